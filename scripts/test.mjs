@@ -1,0 +1,71 @@
+#!/usr/bin/env node
+// Installs what the tests need on a fresh machine, then runs typecheck, lint and every test.
+import { execFileSync, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+process.chdir(root);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
+  if (r.status !== 0) {
+    console.error(`\n${cmd} ${args.join(" ")} failed (${r.status ?? r.signal})`);
+    process.exit(r.status || 1);
+  }
+}
+
+function has(cmd) {
+  return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
+}
+
+// npm packages: npm ci when node_modules is missing or the lockfile changed since the last install.
+const lockHash = createHash("sha256").update(readFileSync("package-lock.json")).digest("hex");
+const stamp = join("node_modules", ".velmora-lock");
+if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== lockHash) {
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(stamp, lockHash);
+}
+
+// Debian packages of the real test peers, keyed by the program that proves them present.
+const debs = [
+  ["kamailio", ["kamailio", "kamailio-tls-modules", "kamailio-presence-modules", "kamailio-sqlite-modules"]],
+  ["sipp", ["sip-tester"]],
+  ["baresip", ["baresip-core"]],
+  ["openssl", ["openssl"]],
+  ["ffmpeg", ["ffmpeg"]],
+  ["sox", ["sox"]],
+];
+const missing = debs.filter(([bin]) => !has(bin)).flatMap(([, pkgs]) => pkgs);
+// Module packages have no program of their own: check the files they bring.
+for (const [file, pkg] of [
+  ["/usr/lib/x86_64-linux-gnu/kamailio/modules/tls.so", "kamailio-tls-modules"],
+  ["/usr/lib/x86_64-linux-gnu/kamailio/modules/presence.so", "kamailio-presence-modules"],
+  ["/usr/lib/x86_64-linux-gnu/kamailio/modules/db_sqlite.so", "kamailio-sqlite-modules"],
+]) {
+  if (process.arch === "x64" && !existsSync(file) && !missing.includes(pkg)) missing.push(pkg);
+}
+if (missing.length > 0) {
+  const root = process.getuid?.() === 0;
+  const sudo = root ? [] : has("sudo") ? ["sudo", "-n"] : null;
+  if (sudo === null) {
+    console.error(`Missing Debian packages and no root or sudo to install them: ${missing.join(" ")}`);
+    process.exit(1);
+  }
+  const apt = (args) => {
+    const [cmd, ...rest] = [...sudo, "apt-get", ...args];
+    run(cmd, rest, { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  };
+  console.log(`Installing Debian packages: ${missing.join(" ")}`);
+  apt(["update", "-qq"]);
+  apt(["install", "-y", "-qq", "--no-install-recommends", ...missing]);
+  // The kamailio package may start its own service; the tests start their own instances.
+  spawnSync("sh", ["-c", "(systemctl stop kamailio || service kamailio stop) >/dev/null 2>&1"], { stdio: "ignore" });
+}
+
+run("node", ["scripts/build.mjs"]);
+run("npx", ["tsc", "--noEmit"]);
+run("npx", ["biome", "check", "."]);
+run("npx", ["vitest", "run", ...process.argv.slice(2)]);
