@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Installs what the tests need on a fresh machine, then runs typecheck, lint and every test.
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -62,7 +62,9 @@ if (missing.length > 0) {
   apt(["update", "-qq"]);
   apt(["install", "-y", "-qq", "--no-install-recommends", ...missing]);
   // The kamailio package may start its own service; the tests start their own instances.
-  spawnSync("sh", ["-c", "(systemctl stop kamailio || service kamailio stop) >/dev/null 2>&1"], { stdio: "ignore" });
+  spawnSync("sh", ["-c", "(systemctl stop kamailio || service kamailio stop) >/dev/null 2>&1"], {
+    stdio: "ignore",
+  });
 }
 
 run("node", ["scripts/build.mjs"]);

@@ -80,7 +80,9 @@ export class Logger {
   trace(direction: TraceDirection, transport: string, peer: string, bytes: Uint8Array, label?: string): void {
     const d = this.now();
     const head = `[${logTime(d)}] ${label ? `[${label}] ` : ""}${direction === "send" ? "-->" : "<--"} ${transport} ${peer} (${bytes.length} bytes)`;
-    const body = redactSrtpKeys(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8")).trimEnd();
+    const body = redactSrtpKeys(
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"),
+    ).trimEnd();
     this.write(`\n${head}\n${body}\n`, d);
   }
 

@@ -1,0 +1,229 @@
+// The engine's only contact with the outside: the host channel, page ports and the audio port.
+import type { HostToEngine, InitMessage, RpcMessage } from "../shared/envelopes.js";
+import { HOST_EVENTS, PAGE_EVENTS } from "../shared/envelopes.js";
+import { logger } from "../shared/log.js";
+import { PortHub, type VirtualPort } from "../shared/ports.js";
+import { PhoneService } from "./service.js";
+
+/** The engine channel as seen from the engine. */
+export interface EngineChannel {
+  send(msg: unknown): void;
+  onMessage(fn: (msg: unknown) => void): void;
+}
+
+/** Something rpc answers can go back on: the host channel or a page port. */
+interface Replier {
+  postMessage(msg: unknown): void;
+}
+
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
+
+export class EngineEntry {
+  service: PhoneService | null = null;
+  private audioPort: VirtualPort | null = null;
+  private readonly pagePorts = new Set<VirtualPort>();
+  private readonly hub: PortHub;
+  private openGate!: () => void;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.openGate = resolve;
+  });
+  private readonly pendingCrypto = new Map<
+    number,
+    { resolve: (v: string) => void; reject: (e: Error) => void }
+  >();
+  private nextCryptoId = 1;
+  private decryptCache = new Map<string, string>();
+  private initStarted = false;
+  private readonly host: Replier;
+
+  constructor(
+    private readonly channel: EngineChannel,
+    private readonly makeService: (deps: ConstructorParameters<typeof PhoneService>[0]) => PhoneService = (
+      deps,
+    ) => new PhoneService(deps),
+  ) {
+    this.host = { postMessage: (m) => this.send(m) };
+    this.hub = new PortHub(
+      (m) => this.send(m),
+      (err) => logger.log("engine port error", err),
+    );
+    channel.onMessage((msg) => {
+      try {
+        this.onMessage(msg);
+      } catch (err) {
+        logger.log("engine message failed", err);
+      }
+    });
+  }
+
+  private send(msg: unknown): void {
+    try {
+      this.channel.send(msg);
+    } catch (err) {
+      logger.log("engine channel send failed", err);
+    }
+  }
+
+  private onMessage(raw: unknown): void {
+    if (this.hub.handle(raw)) return;
+    if (typeof raw !== "object" || raw === null) {
+      logger.log("engine ignored a message that is not a record");
+      return;
+    }
+    const msg = raw as HostToEngine;
+    switch (msg.type) {
+      case "init":
+        void this.start(msg);
+        return;
+      case "rpc":
+        void this.dispatch(msg, this.host);
+        return;
+      case "crypto-result":
+        this.onCryptoResult(msg);
+        return;
+      case "client-port":
+        this.addPagePort(msg.port);
+        return;
+      case "audio-port":
+        this.setAudioPort(msg.port);
+        return;
+      default:
+        logger.log("engine ignored message of type", String((msg as { type?: unknown }).type));
+    }
+  }
+
+  private async start(msg: InitMessage): Promise<void> {
+    if (this.initStarted) {
+      logger.log("engine ignored a second init");
+      return;
+    }
+    this.initStarted = true;
+    try {
+      await logger.open(msg.logDir);
+      logger.log(`engine started (pid ${process.pid})`);
+      this.decryptCache = new Map(
+        Array.isArray(msg.secrets)
+          ? msg.secrets.filter(
+              (p) => Array.isArray(p) && typeof p[0] === "string" && typeof p[1] === "string",
+            )
+          : [],
+      );
+      const service = this.makeService({
+        dataDir: msg.dataDir,
+        defaultRecordingsDir: msg.defaultRecordingsDir,
+        version: msg.version,
+        encrypt: (plain) => this.crypto("encrypt", plain),
+        decrypt: (stored) => {
+          const hit = this.decryptCache.get(stored);
+          return hit !== undefined ? Promise.resolve(hit) : this.crypto("decrypt", stored);
+        },
+      });
+      this.service = service;
+      for (const name of HOST_EVENTS) {
+        const toPages = PAGE_EVENTS.includes(name);
+        service.on(name, (payload: unknown) => {
+          const record = { type: "event", name, payload };
+          this.send(record);
+          if (toPages) for (const port of this.pagePorts) port.postMessage(record);
+        });
+      }
+      service.on("audio", (frame: unknown) => this.audioPort?.postMessage(frame));
+      await service.init();
+      this.openGate();
+      this.send({ type: "ready" });
+    } catch (err) {
+      logger.log("engine init failed", err);
+    }
+  }
+
+  private async dispatch(msg: RpcMessage, replyTo: Replier, fromPage = false): Promise<void> {
+    const id = (msg as { id?: unknown }).id;
+    if (typeof id !== "number") {
+      logger.log("engine ignored an rpc without id");
+      return;
+    }
+    if (fromPage) await this.ready;
+    let reply: unknown;
+    try {
+      const value = await this.invoke(msg);
+      reply =
+        value === undefined
+          ? { type: "rpc-result", id, ok: true }
+          : { type: "rpc-result", id, ok: true, value };
+    } catch (err) {
+      reply = { type: "rpc-result", id, ok: false, error: errorText(err) };
+    }
+    try {
+      replyTo.postMessage(reply);
+    } catch (err) {
+      logger.log("engine could not answer rpc", id, err);
+    }
+  }
+
+  private async invoke(msg: RpcMessage): Promise<unknown> {
+    const service = this.service;
+    if (!service) throw new Error("Engine not ready");
+    const name = String(msg.method);
+    const op = name.startsWith("_") ? undefined : service.operation(name);
+    if (!op) throw new Error(`Unknown method ${name}`);
+    const args = msg.args === undefined ? [] : msg.args;
+    if (!Array.isArray(args)) {
+      logger.log("engine refused rpc", name, "with arguments that are not a list");
+      throw new Error("Invalid arguments");
+    }
+    return await op(...args);
+  }
+
+  private crypto(op: "encrypt" | "decrypt", value: string): Promise<string> {
+    const id = this.nextCryptoId++;
+    return new Promise<string>((resolve, reject) => {
+      this.pendingCrypto.set(id, { resolve, reject });
+      this.send({ type: "crypto", id, op, value });
+    });
+  }
+
+  private onCryptoResult(msg: { id: unknown; ok: unknown; value?: unknown; error?: unknown }): void {
+    const pending = typeof msg.id === "number" ? this.pendingCrypto.get(msg.id) : undefined;
+    if (!pending) return;
+    this.pendingCrypto.delete(msg.id as number);
+    if (msg.ok === true) pending.resolve(typeof msg.value === "string" ? msg.value : "");
+    else pending.reject(new Error(typeof msg.error === "string" ? msg.error : "crypto failed"));
+  }
+
+  private addPagePort(id: unknown): void {
+    if (typeof id !== "number") return;
+    const port = this.hub.attach(id);
+    this.pagePorts.add(port);
+    port.addEventListener("close", () => this.pagePorts.delete(port));
+    port.addEventListener("message", (ev) => {
+      const m = ev.data as { type?: unknown } | null;
+      if (typeof m === "object" && m !== null && m.type === "rpc")
+        void this.dispatch(m as RpcMessage, port, true);
+    });
+    port.start();
+  }
+
+  private setAudioPort(id: unknown): void {
+    this.audioPort?.close();
+    this.audioPort = null;
+    if (typeof id !== "number") return;
+    const port = this.hub.attach(id);
+    this.audioPort = port;
+    port.addEventListener("close", () => {
+      if (this.audioPort === port) this.audioPort = null;
+    });
+    port.addEventListener("message", (ev) => {
+      const m = ev.data as { callId?: unknown; mic?: unknown; spk?: unknown; mix?: unknown } | null;
+      if (typeof m !== "object" || m === null || !("mic" in m)) return;
+      if (typeof m.callId !== "string" || !(m.mic instanceof Int16Array)) return;
+      this.service?.sendAudio(
+        m.callId,
+        m.mic,
+        m.spk instanceof Int16Array ? m.spk : undefined,
+        m.mix instanceof Int16Array ? m.mix : undefined,
+      );
+    });
+    port.start();
+  }
+}

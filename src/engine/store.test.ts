@@ -1,0 +1,135 @@
+import { fork } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildSync } from "esbuild";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { JsonStore } from "./store.js";
+
+const dir = () => mkdtempSync(join(tmpdir(), "velmora-store-"));
+const read = (p: string) => JSON.parse(readFileSync(p, "utf8"));
+
+describe("JsonStore", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("debounces bursts into one write 300 ms after the last save", async () => {
+    const path = join(dir(), "contacts.json");
+    const store = new JsonStore<unknown[]>(path, []);
+    const flush = vi.spyOn(store, "flush");
+    for (let i = 0; i < 10; i++) {
+      store.save([i]);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(289);
+    expect(flush).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(flush).toHaveBeenCalledTimes(1);
+    await store.flush();
+    expect(read(path)).toEqual([9]);
+    expect(readFileSync(path, "utf8")).toBe("[\n  9\n]\n");
+  });
+
+  it("serialises at flush time and queues a flush behind a running write", async () => {
+    const path = join(dir(), "history.json");
+    const store = new JsonStore<{ id: number }[]>(path, []);
+    store.data.push({ id: 1 });
+    const first = store.flush();
+    store.data.push({ id: 2 });
+    const second = store.flush();
+    store.data.push({ id: 3 }); // not part of any flush yet
+    await first;
+    await second;
+    expect(read(path)).toEqual([{ id: 1 }, { id: 2 }]);
+  });
+
+  it.each([
+    ["not JSON", "{oops", []],
+    ["a record where a list belongs", '{"a":1}', []],
+    ["a scalar", "42", []],
+  ])("moves aside a document that is %s", async (_n, text, def) => {
+    const path = join(dir(), "history.json");
+    writeFileSync(path, text);
+    const store = new JsonStore<unknown[]>(path, def as unknown[]);
+    expect(store.data).toEqual([]);
+    store.data.push("fresh");
+    await store.flush();
+    expect(readFileSync(`${path}.bad`, "utf8")).toBe(text);
+    expect(read(path)).toEqual(["fresh"]);
+  });
+
+  it("moves aside a list where a record belongs", async () => {
+    const path = join(dir(), "settings.json");
+    writeFileSync(path, "[1]");
+    const store = new JsonStore<Record<string, unknown>>(path, {});
+    expect(store.data).toEqual({});
+    await store.flush();
+    expect(existsSync(`${path}.bad`)).toBe(true);
+  });
+
+  it("flush writes a save made moments before", async () => {
+    const path = join(dir(), "messages.json");
+    const store = new JsonStore<string[]>(path, []);
+    store.save(["late"]);
+    vi.advanceTimersByTime(100);
+    await store.flush();
+    expect(read(path)).toEqual(["late"]);
+    vi.advanceTimersByTime(1000);
+  });
+
+  it("swallows a failed write and keeps the value for the next one", async () => {
+    const base = dir();
+    writeFileSync(join(base, "blocker"), "");
+    const store = new JsonStore<string[]>(join(base, "blocker", "x.json"), []);
+    store.data.push("kept");
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(store.data).toEqual(["kept"]);
+  });
+});
+
+describe("JsonStore under SIGKILL", () => {
+  it("always leaves a whole document, old or newer", async () => {
+    const base = dir();
+    const path = join(base, "doc.json");
+    const script = join(base, "writer.mjs");
+    const storeJs = join(base, "store.mjs");
+    buildSync({
+      entryPoints: [fileURLToPath(new URL("./store.ts", import.meta.url))],
+      outfile: storeJs,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+    });
+    const storeUrl = pathToFileURL(storeJs).href;
+    // The child saves ever larger documents as fast as it can.
+    writeFileSync(
+      script,
+      `const { JsonStore } = await import(${JSON.stringify(storeUrl)});
+       const s = new JsonStore(${JSON.stringify(path)}, []);
+       let n = s.data.length ? s.data[s.data.length - 1].n : 0;
+       process.send("go");
+       for (;;) { n++; s.data.push({ n, pad: "x".repeat(200) }); await s.flush(); }`,
+    );
+    let last = 0;
+    for (let round = 0; round < 12; round++) {
+      const child = fork(script, [], { stdio: "ignore" });
+      await new Promise((r) => child.once("message", r));
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 40));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      if (!existsSync(path)) continue;
+      const doc = read(path);
+      expect(Array.isArray(doc)).toBe(true);
+      const top = doc.length ? doc[doc.length - 1].n : 0;
+      expect(top).toBeGreaterThanOrEqual(last);
+      expect(doc.map((e: { n: number }) => e.n)).toEqual(doc.map((_: unknown, i: number) => i + 1));
+      last = top;
+    }
+    expect(last).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,132 @@
+import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { LOG_SIZE_CAP, Logger, logFileName, redactSrtpKeys } from "./log.js";
+
+const dir = () => mkdtempSync(join(tmpdir(), "velmora-log-"));
+const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms);
+
+function logger(now: Date, out: string[] = []) {
+  const l = new Logger();
+  l.now = () => now;
+  l.stdout = (t) => void out.push(t);
+  return l;
+}
+
+afterEach(() => {
+  delete process.env.SIP_DEBUG;
+});
+
+describe("Logger", () => {
+  it("formats values and deletes files older than seven days when opened", async () => {
+    const folder = dir();
+    const day = 86400000;
+    for (const [name, age] of [
+      ["old.log", 8 * day],
+      ["recent.log", 6 * day],
+      ["other.txt", 8 * day],
+    ] as const) {
+      const p = join(folder, name);
+      writeFileSync(p, "x");
+      const t = (Date.now() - age) / 1000;
+      utimesSync(p, t, t);
+    }
+    const now = new Date();
+    const l = logger(now);
+    await l.open(folder);
+    expect(existsSync(join(folder, "old.log"))).toBe(false);
+    expect(existsSync(join(folder, "other.txt"))).toBe(false);
+    expect(existsSync(join(folder, "recent.log"))).toBe(true);
+
+    const err = new Error("boom");
+    l.log("registered", { a: 1 }, err);
+    await l.flush();
+    const text = readFileSync(join(folder, logFileName(now)), "utf8");
+    expect(text).toMatch(/^\[\d\d:\d\d:\d\d\.\d{3}\] registered \{"a":1\} Error: boom\n {4}at /);
+  });
+
+  it("switches files at local midnight", async () => {
+    const folder = dir();
+    let now = at(2026, 3, 9, 23, 59, 59, 999);
+    const l = new Logger();
+    l.now = () => now;
+    await l.open(folder);
+    l.log("before");
+    now = at(2026, 3, 10, 0, 0, 0, 0);
+    l.log("after");
+    await l.flush();
+    expect(readFileSync(join(folder, "sip-2026-03-09.log"), "utf8")).toBe("[23:59:59.999] before\n");
+    expect(readFileSync(join(folder, "sip-2026-03-10.log"), "utf8")).toBe("[00:00:00.000] after\n");
+  });
+
+  it("stops writing past the cap but still mirrors with SIP_DEBUG", async () => {
+    const folder = dir();
+    const now = at(2026, 5, 1);
+    const file = join(folder, logFileName(now));
+    writeFileSync(file, "x".repeat(LOG_SIZE_CAP + 1024));
+    const out: string[] = [];
+    process.env.SIP_DEBUG = "1";
+    const l = logger(now, out);
+    await l.open(folder);
+    l.log("hello");
+    await l.flush();
+    expect(statSync(file).size).toBe(LOG_SIZE_CAP + 1024);
+    expect(out).toEqual(["[12:00:00.000] hello\n"]);
+  });
+
+  it("writes one line past the cap, then nothing, and mirrors nothing without SIP_DEBUG", async () => {
+    const folder = dir();
+    const now = at(2026, 5, 2);
+    const file = join(folder, logFileName(now));
+    writeFileSync(file, "x".repeat(LOG_SIZE_CAP - 5));
+    const out: string[] = [];
+    const l = logger(now, out);
+    await l.open(folder);
+    l.log("first line over");
+    l.log("never");
+    await l.flush();
+    expect(readFileSync(file, "utf8").endsWith("] first line over\n")).toBe(true);
+    expect(out).toEqual([]);
+  });
+
+  it("writes trace blocks with the byte count and no SRTP keys", async () => {
+    const folder = dir();
+    const now = at(2026, 5, 3, 8, 1, 2, 3);
+    const l = logger(now);
+    await l.open(folder);
+    const msg = "MESSAGE sip:a@b SIP/2.0\r\nContent-Length: 4\r\n\r\nçé  \r\n";
+    l.trace("recv", "UDP", "127.0.0.1:5060", Buffer.from(msg), "Work");
+    l.trace(
+      "send",
+      "TLS",
+      "10.0.0.1:5061",
+      Buffer.from(
+        "v=0\r\na=crypto:1 AES_CM_128_HMAC_SHA1_80 inline:QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVpbXF1e|2^20|1:4\r\n",
+      ),
+    );
+    await l.flush();
+    const text = readFileSync(join(folder, logFileName(now)), "utf8");
+    expect(text).toBe(
+      "\n[08:01:02.003] [Work] <-- UDP 127.0.0.1:5060 (54 bytes)\nMESSAGE sip:a@b SIP/2.0\r\nContent-Length: 4\r\n\r\nçé\n" +
+        "\n[08:01:02.003] --> TLS 10.0.0.1:5061 (98 bytes)\nv=0\r\na=crypto:1 AES_CM_128_HMAC_SHA1_80 inline:<redacted>|2^20|1:4\n",
+    );
+  });
+
+  it("writes nothing to files before it is opened", () => {
+    const out: string[] = [];
+    process.env.SIP_DEBUG = "yes";
+    const l = logger(at(2026, 1, 1), out);
+    l.log("early");
+    expect(out).toHaveLength(1);
+    expect(l.folder).toBeNull();
+  });
+});
+
+describe("redactSrtpKeys", () => {
+  it("leaves text without crypto lines alone", () => {
+    const t = "INVITE sip:x SIP/2.0\r\nSubject: inline:abc\r\n";
+    expect(redactSrtpKeys(t)).toBe(t);
+  });
+});
