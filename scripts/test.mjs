@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 // Installs what the tests need on a fresh machine, then runs typecheck, lint and every test.
 import { spawnSync } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { ensureNpm } from "./ensure-npm.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 process.chdir(root);
@@ -21,13 +21,7 @@ function has(cmd) {
   return spawnSync("sh", ["-c", `command -v ${cmd}`], { stdio: "ignore" }).status === 0;
 }
 
-// npm packages: npm ci when node_modules is missing or the lockfile changed since the last install.
-const lockHash = createHash("sha256").update(readFileSync("package-lock.json")).digest("hex");
-const stamp = join("node_modules", ".velmora-lock");
-if (!existsSync(stamp) || readFileSync(stamp, "utf8") !== lockHash) {
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-  writeFileSync(stamp, lockHash);
-}
+ensureNpm(root);
 
 // Debian packages of the real test peers, keyed by the program that proves them present.
 const debs = [
@@ -48,8 +42,8 @@ for (const [file, pkg] of [
   if (process.arch === "x64" && !existsSync(file) && !missing.includes(pkg)) missing.push(pkg);
 }
 if (missing.length > 0) {
-  const root = process.getuid?.() === 0;
-  const sudo = root ? [] : has("sudo") ? ["sudo", "-n"] : null;
+  const asRoot = process.getuid?.() === 0;
+  const sudo = asRoot ? [] : has("sudo") ? ["sudo", "-n"] : null;
   if (sudo === null) {
     console.error(`Missing Debian packages and no root or sudo to install them: ${missing.join(" ")}`);
     process.exit(1);

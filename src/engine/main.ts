@@ -21,5 +21,7 @@ new EngineEntry({
   },
 });
 
+// Ctrl+C in a terminal reaches the whole process group; the host decides when the engine ends.
+process.on("SIGINT", () => {});
 // The host going away ends the engine; nothing else keeps it alive.
 process.on("disconnect", () => process.exit(0));
