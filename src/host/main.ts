@@ -48,7 +48,10 @@ function startEngine(): void {
     } else if (msg?.type === "crypto") {
       let reply: object;
       try {
-        reply = { ok: true, value: msg.op === "encrypt" ? secrets.encrypt(msg.value) : secrets.decrypt(msg.value) };
+        reply = {
+          ok: true,
+          value: msg.op === "encrypt" ? secrets.encrypt(msg.value) : secrets.decrypt(msg.value),
+        };
       } catch (err) {
         reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
