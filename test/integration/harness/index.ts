@@ -1,0 +1,11 @@
+export { type Kamailio, type KamailioOptions, type KamailioUser, startKamailio } from "./kamailio.js";
+export { freePort } from "./ports.js";
+export {
+  registerSteps,
+  runSipp,
+  type SippOptions,
+  type SippResult,
+  type SippRun,
+  scenario,
+  startSipp,
+} from "./sipp.js";

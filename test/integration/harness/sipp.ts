@@ -1,0 +1,173 @@
+// Runs one SIPp scenario (given as XML text) on a free loopback port and reports how it ended.
+import { type ChildProcess, spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { freePort } from "./ports.js";
+import { trackChild, untrackChild } from "./processes.js";
+
+export interface SippOptions {
+  /** The scenario XML. */
+  scenario: string;
+  /** host:port to send to; absent for a scenario that starts by receiving. */
+  remote?: string;
+  /** Local port; default a free one. */
+  port?: number;
+  /** Number of calls before SIPp ends (-m); default 1. */
+  calls?: number;
+  /** Global time limit in seconds; reaching it counts as failure. Default 30. */
+  timeoutSec?: number;
+  /** Value of [service] (-s). */
+  service?: string;
+  /** Values for [key] placeholders (-key name value). */
+  keys?: Record<string, string>;
+  /** "u1" (UDP, default) or "t1" (TCP). */
+  transport?: "u1" | "t1";
+  /** Digest credentials for [authentication]. */
+  auth?: { username: string; password: string };
+  extraArgs?: string[];
+}
+
+export interface SippResult {
+  /** Exit status: 0 when every call succeeded. */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** Contents of SIPp's error trace (unexpected messages). */
+  errors: string;
+}
+
+export interface SippRun {
+  port: number;
+  pid: number;
+  done: Promise<SippResult>;
+  stop(): Promise<SippResult>;
+}
+
+function portBound(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createSocket("udp4");
+    s.once("error", () => {
+      s.close();
+      resolve(true);
+    });
+    s.bind(port, "127.0.0.1", () => s.close(() => resolve(false)));
+  });
+}
+
+export async function startSipp(opts: SippOptions): Promise<SippRun> {
+  if (opts.remote !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d+$/.test(opts.remote)) {
+    throw new Error(`SIPp targets loopback only, not ${opts.remote}`);
+  }
+  const dir = await mkdtemp(join(tmpdir(), "velmora-sipp-"));
+  const file = join(dir, "scenario.xml");
+  const errFile = join(dir, "errors.log");
+  await writeFile(file, opts.scenario);
+  const port = opts.port ?? (await freePort());
+  const mediaPort = await freePort();
+  const args = [
+    ...(opts.remote ? [opts.remote] : []),
+    "-sf",
+    file,
+    "-i",
+    "127.0.0.1",
+    "-p",
+    String(port),
+    "-mp",
+    String(mediaPort),
+    "-m",
+    String(opts.calls ?? 1),
+    "-t",
+    opts.transport ?? "u1",
+    "-timeout",
+    `${opts.timeoutSec ?? 30}s`,
+    "-timeout_error",
+    "-nostdin",
+    "-trace_err",
+    "-error_file",
+    errFile,
+  ];
+  if (opts.service) args.push("-s", opts.service);
+  if (opts.auth) args.push("-au", opts.auth.username, "-ap", opts.auth.password);
+  for (const [k, v] of Object.entries(opts.keys ?? {})) args.push("-key", k, v);
+  args.push(...(opts.extraArgs ?? []));
+  const proc: ChildProcess = spawn("sipp", args, { cwd: dir, stdio: ["ignore", "pipe", "pipe"] });
+  trackChild(proc);
+  let stdout = "";
+  let stderr = "";
+  proc.stdout?.on("data", (b: Buffer) => {
+    stdout = (stdout + b.toString()).slice(-20000);
+  });
+  proc.stderr?.on("data", (b: Buffer) => {
+    stderr = (stderr + b.toString()).slice(-20000);
+  });
+  const done = new Promise<SippResult>((resolve) => {
+    proc.once("exit", async (code, signal) => {
+      untrackChild(proc);
+      const errors = await readFile(errFile, "utf8").catch(() => "");
+      await rm(dir, { recursive: true, force: true });
+      resolve({ code, signal, stdout, stderr, errors });
+    });
+  });
+  // Scenarios that begin by receiving need the socket bound before the test sends.
+  for (let i = 0; i < 100 && proc.exitCode === null && !(await portBound(port)); i++) {
+    await new Promise((r) => setTimeout(r, 30));
+  }
+  return {
+    port,
+    pid: proc.pid as number,
+    done,
+    stop: async () => {
+      if (proc.exitCode === null && proc.signalCode === null && proc.pid !== undefined) {
+        try {
+          process.kill(proc.pid, "SIGTERM");
+        } catch {}
+      }
+      return done;
+    },
+  };
+}
+
+export async function runSipp(opts: SippOptions): Promise<SippResult> {
+  return (await startSipp(opts)).done;
+}
+
+/** A scenario document around the given steps. */
+export function scenario(name: string, steps: string): string {
+  return `<?xml version="1.0" encoding="ISO-8859-1" ?>\n<scenario name="${name}">\n${steps}\n</scenario>\n`;
+}
+
+/** A digest-authenticated REGISTER of the user given as key "user"; the credentials come from `auth`. */
+export const registerSteps = `
+<send retrans="500"><![CDATA[
+REGISTER sip:[remote_ip]:[remote_port] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];rport;branch=[branch]
+From: <sip:[user]@[remote_ip]:[remote_port]>;tag=[pid]SIPpTag00[call_number]
+To: <sip:[user]@[remote_ip]:[remote_port]>
+Call-ID: [call_id]
+CSeq: 1 REGISTER
+Contact: <sip:[user]@[local_ip]:[local_port]>
+Max-Forwards: 70
+Expires: 3600
+Content-Length: 0
+
+]]></send>
+<recv response="401" auth="true"/>
+<send retrans="500"><![CDATA[
+REGISTER sip:[remote_ip]:[remote_port] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];rport;branch=[branch]
+From: <sip:[user]@[remote_ip]:[remote_port]>;tag=[pid]SIPpTag00[call_number]
+To: <sip:[user]@[remote_ip]:[remote_port]>
+Call-ID: [call_id]
+CSeq: 2 REGISTER
+Contact: <sip:[user]@[local_ip]:[local_port]>
+[authentication]
+Max-Forwards: 70
+Expires: 3600
+Content-Length: 0
+
+]]></send>
+<recv response="200"/>
+`;
