@@ -1,21 +1,27 @@
-// The engine's single service object: owns the stores and settings, publishes every change as an event.
+// The engine's single service object: owns accounts, calls and the stores, publishes every change as an event.
+import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
-import { accountView, normaliseSettings } from "../shared/settings.js";
-import type { Account, Settings } from "../shared/settings.js";
+import { log } from "../shared/log.js";
+import { accountDefaults, accountView, normaliseSettings } from "../shared/settings.js";
+import type { Account, AccountView, Settings } from "../shared/settings.js";
 import type {
   AccountStatus,
-  CallInfo,
   Contact,
   HistoryEntry,
   PresenceMap,
   Snapshot,
   TextMessage,
 } from "../shared/types.js";
+import type { AgentFactory, ServiceAgent, ServiceCall } from "./phone-types.js";
 import { JsonStore } from "./store.js";
 
 export const STATS_INTERVAL_MS = 2000;
 export const NETWORK_INTERVAL_MS = 15000;
+export const MAX_CALLS = 4;
+export const HISTORY_LIMIT = 2000;
+export const REMOVAL_DELAY_MS = 1600;
+export const TRANSFER_HANGUP_DELAY_MS = 2500;
 
 export interface ServiceDeps {
   dataDir: string;
@@ -23,11 +29,18 @@ export interface ServiceDeps {
   version: string;
   encrypt: (plain: string) => Promise<string>;
   decrypt: (stored: string) => Promise<string>;
+  /** Makes the agent of one account; the SIP account agent unless a test gives another. */
+  makeAgent?: AgentFactory;
 }
 
 /** An operation callable by name over rpc. */
 export type RpcOperation = (...args: any[]) => unknown;
 export type RpcTable = Record<string, RpcOperation>;
+
+/** Characters a dialled number may hold besides digits for the prefix to apply. */
+const DIALABLE = /^[0-9*#+]+$/;
+
+type Listener = [event: string, fn: (...args: any[]) => void];
 
 export class PhoneService extends EventEmitter {
   settings: Settings;
@@ -37,6 +50,10 @@ export class PhoneService extends EventEmitter {
   readonly contactsStore: JsonStore<Contact[]>;
   readonly messagesStore: JsonStore<TextMessage[]>;
   presence: PresenceMap = {};
+  readonly accounts = new Map<string, ServiceAgent>();
+  readonly calls = new Map<string, ServiceCall>();
+  private readonly agentListeners = new Map<ServiceAgent, Listener[]>();
+  private readonly callTimers = new Map<string, ReturnType<typeof setTimeout>[]>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private networkTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -55,7 +72,34 @@ export class PhoneService extends EventEmitter {
     this.rpc = {
       snapshot: () => this.snapshot(),
       shutdown: () => this.shutdown(),
+      restartAll: () => this.restartAll(),
+      saveAccount: (record: Account) => this.saveAccount(record),
+      deleteAccount: (id: string) => this.deleteAccount(id),
+      reregister: (id: string) => this.reregister(id),
       saveSettings: (partial: Partial<Settings>) => this.saveSettings(partial),
+      call: (text: string, accountId?: string) => this.placeCall(text, accountId),
+      answer: (id: string) => this.answer(id),
+      hangup: (id: string) => void this.calls.get(id)?.hangup(),
+      reject: (id: string) => void this.calls.get(id)?.reject(486),
+      hold: (id: string, on: boolean) => this.hold(id, on),
+      mute: (id: string, on: boolean) => this.mute(id, on),
+      dtmf: async (id: string, digits: string) => {
+        await this.callOrFail(id).sendDtmf(String(digits));
+      },
+      transfer: (id: string, target: string) => {
+        const call = this.callOrFail(id);
+        return call.transfer(call.account.targetUri(String(target)));
+      },
+      attendedTransfer: (id: string, otherId: string) => {
+        const call = this.callOrFail(id);
+        return call.transfer(this.callOrFail(otherId));
+      },
+      conference: (ids: string[]) => this.conference(ids),
+      callInfo: (id: string) => {
+        const call = this.calls.get(id);
+        return call ? { ...call.info } : undefined;
+      },
+      hasIncoming: () => [...this.calls.values()].some((c) => !c.ended && c.info.state === "incoming"),
     };
   }
 
@@ -64,19 +108,28 @@ export class PhoneService extends EventEmitter {
     return Object.hasOwn(this.rpc, name) ? this.rpc[name] : undefined;
   }
 
-  async init(): Promise<void> {
-    this.statsTimer = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
-    this.networkTimer = setInterval(() => this.checkNetwork(), NETWORK_INTERVAL_MS);
-  }
+  // ---- start, stop, snapshot -------------------------------------------------------------------
 
-  /** A 20 ms microphone frame from the audio host; nothing to do for a call this engine does not hold. */
-  sendAudio(_callId: string, _mic: Int16Array, _spk?: Int16Array, _mix?: Int16Array): void {}
+  async init(): Promise<void> {
+    for (const record of [...this.accountsStore.data]) await this.createAccount(record);
+    await Promise.all([...this.accounts.values()].map((a) => a.start().catch(() => {})));
+    this.statsTimer = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
+    this.networkTimer = setInterval(() => {
+      for (const agent of this.accounts.values()) {
+        try {
+          void Promise.resolve(agent.checkNetwork()).catch(() => {});
+        } catch {
+          // a failed check is retried on the next tick
+        }
+      }
+    }, NETWORK_INTERVAL_MS);
+  }
 
   snapshot(): Snapshot {
     return {
       accounts: this.accountsStore.data.map(accountView),
-      statuses: this.statuses(),
-      calls: this.callInfos(),
+      statuses: [...this.accounts.values()].map((a) => a.status),
+      calls: [...this.calls.values()].map((c) => ({ ...c.info })),
       settings: this.settings,
       history: this.historyStore.data,
       contacts: this.contactsStore.data,
@@ -86,6 +139,149 @@ export class PhoneService extends EventEmitter {
       platform: process.platform,
     };
   }
+
+  async shutdown(): Promise<void> {
+    if (this.statsTimer) clearInterval(this.statsTimer);
+    if (this.networkTimer) clearInterval(this.networkTimer);
+    this.statsTimer = this.networkTimer = null;
+    for (const call of this.calls.values()) {
+      if (call.ended) continue;
+      try {
+        call.hangup();
+      } catch (err) {
+        log("hangup at shutdown failed", err);
+      }
+    }
+    await this.stopRecordings();
+    await Promise.all([...this.accounts.values()].map((a) => a.stop().catch(() => {})));
+    await Promise.all([
+      this.settingsStore.flush(),
+      this.accountsStore.flush(),
+      this.historyStore.flush(),
+      this.contactsStore.flush(),
+      this.messagesStore.flush(),
+    ]);
+  }
+
+  private publishStats(): void {
+    for (const call of this.calls.values()) {
+      if (call.ended || !call.rtp || !call.info.media) continue;
+      call.info.stats = call.rtp.getStats();
+      this.emit("call", { ...call.info });
+    }
+  }
+
+  // ---- accounts ----------------------------------------------------------------------------------
+
+  /** The agent a request without an explicit choice goes to. */
+  pickAccount(id?: string): ServiceAgent | undefined {
+    if (id) {
+      const named = this.accounts.get(id);
+      if (named) return named;
+    }
+    const def = this.accounts.get(this.settings.defaultAccountId);
+    if (def?.cfg.enabled) return def;
+    const enabled = [...this.accounts.values()].filter((a) => a.cfg.enabled);
+    return enabled.find((a) => a.status.state === "registered") ?? enabled[0];
+  }
+
+  private async createAccount(record: Account): Promise<ServiceAgent | undefined> {
+    const { passwordEnc, ...rest } = record;
+    let password = "";
+    if (typeof passwordEnc === "string" && passwordEnc !== "") {
+      try {
+        password = await this.deps.decrypt(passwordEnc);
+      } catch {
+        log("could not decrypt password for", record.label);
+      }
+    }
+    const make = this.deps.makeAgent;
+    if (!make) {
+      log("no account agent available for", record.label);
+      return undefined;
+    }
+    const cfg = { ...accountDefaults(record.id), ...rest, id: record.id, password };
+    delete (cfg as { hasPassword?: unknown }).hasPassword;
+    const agent = make(cfg, () => this.settings);
+    const listeners: Listener[] = [
+      ["status", (s: AccountStatus) => this.emit("status", s)],
+      ["incoming", (call: ServiceCall) => this.onIncoming(call)],
+      ["outgoing", (call: ServiceCall) => this.trackCall(call)],
+      ["message", (m: { user: string; display: string; text: string }) => this.onMessageReceived(agent, m)],
+      ["presence", (p: { user: string; state: string }) => this.onPresence(agent, p.user, p.state)],
+    ];
+    for (const [event, fn] of listeners) agent.on(event, fn);
+    this.agentListeners.set(agent, listeners);
+    this.accounts.set(record.id, agent);
+    setImmediate(() => this.updateWatches());
+    return agent;
+  }
+
+  private async dropAgent(id: string): Promise<void> {
+    const agent = this.accounts.get(id);
+    if (!agent) return;
+    this.accounts.delete(id);
+    try {
+      await agent.stop();
+    } catch {
+      // a failing stop still lets the new agent take over
+    }
+    for (const [event, fn] of this.agentListeners.get(agent) ?? []) agent.off(event, fn);
+    this.agentListeners.delete(agent);
+  }
+
+  async saveAccount(request: Account): Promise<AccountView> {
+    const given = (typeof request === "object" && request !== null ? request : {}) as Partial<Account>;
+    const id = typeof given.id === "string" && given.id !== "" ? given.id : randomUUID();
+    const list = this.accountsStore.data;
+    const index = list.findIndex((a) => a.id === id);
+    const password = typeof given.password === "string" ? given.password : "";
+    const passwordEnc =
+      password !== "" ? await this.deps.encrypt(password) : index >= 0 ? (list[index].passwordEnc ?? "") : "";
+    const { password: _p, hasPassword: _h, ...fields } = given as Account;
+    const record: Account = { ...accountDefaults(id), ...fields, id, passwordEnc };
+    if (!record.label) {
+      record.label = record.username && record.domain ? `${record.username}@${record.domain}` : "Account";
+    }
+    // The list may have changed while the password was encrypted.
+    const at = this.accountsStore.data.findIndex((a) => a.id === id);
+    if (at >= 0) this.accountsStore.data[at] = record;
+    else this.accountsStore.data.push(record);
+    this.accountsStore.save();
+    await this.dropAgent(id);
+    const agent = await this.createAccount(record);
+    if (agent) void agent.start().catch(() => {});
+    if (!this.settings.defaultAccountId || !this.accounts.has(this.settings.defaultAccountId)) {
+      this.saveSettings({ defaultAccountId: id });
+    }
+    this.publishAccounts();
+    return accountView(record);
+  }
+
+  async deleteAccount(id: string): Promise<void> {
+    await this.dropAgent(id);
+    this.accountsStore.save(this.accountsStore.data.filter((a) => a.id !== id));
+    if (this.settings.defaultAccountId === id) {
+      this.saveSettings({ defaultAccountId: this.accountsStore.data[0]?.id ?? "" });
+    }
+    this.publishAccounts();
+  }
+
+  async reregister(id: string): Promise<void> {
+    await this.accounts.get(id)?.restart();
+  }
+
+  restartAll(): void {
+    for (const agent of this.accounts.values()) {
+      if (agent.calls.size === 0) void agent.restart().catch(() => {});
+    }
+  }
+
+  private publishAccounts(): void {
+    this.emit("accounts", this.accountsStore.data.map(accountView));
+  }
+
+  // ---- settings ----------------------------------------------------------------------------------
 
   saveSettings(partial: Partial<Settings>): Settings {
     const given = (typeof partial === "object" && partial !== null ? partial : {}) as Partial<Settings>;
@@ -100,33 +296,282 @@ export class PhoneService extends EventEmitter {
     return next;
   }
 
-  async shutdown(): Promise<void> {
-    if (this.statsTimer) clearInterval(this.statsTimer);
-    if (this.networkTimer) clearInterval(this.networkTimer);
-    this.statsTimer = this.networkTimer = null;
-    await Promise.all([
-      this.settingsStore.flush(),
-      this.accountsStore.flush(),
-      this.historyStore.flush(),
-      this.contactsStore.flush(),
-      this.messagesStore.flush(),
-    ]);
+  // ---- calls -------------------------------------------------------------------------------------
+
+  private liveCalls(): ServiceCall[] {
+    return [...this.calls.values()].filter((c) => !c.ended);
   }
 
-  /** Status of every agent. */
-  protected statuses(): AccountStatus[] {
-    return [];
+  private callOrFail(id: string): ServiceCall {
+    const call = this.calls.get(id);
+    if (!call) throw new Error("Call not found");
+    return call;
   }
 
-  /** Copies of every call in the table. */
-  protected callInfos(): CallInfo[] {
-    return [];
+  private addTimer(callId: string, ms: number, fn: () => void): void {
+    const t = setTimeout(fn, ms);
+    const list = this.callTimers.get(callId);
+    if (list) list.push(t);
+    else this.callTimers.set(callId, [t]);
   }
 
-  protected publishStats(): void {}
+  private clearCallTimers(callId: string): void {
+    for (const t of this.callTimers.get(callId) ?? []) clearTimeout(t);
+    this.callTimers.delete(callId);
+  }
 
-  protected checkNetwork(): void {}
+  private publishCall(call: ServiceCall): void {
+    this.emit("call", { ...call.info });
+  }
+
+  trackCall(call: ServiceCall): void {
+    if (this.calls.has(call.id)) return;
+    this.calls.set(call.id, call);
+    const listeners: Listener[] = [
+      ["update", () => this.publishCall(call)],
+      ["audio", (frame: unknown) => this.emit("audio", frame)],
+      ["answered", () => this.onAnswered(call)],
+      ["refer", (r: { target: string; replaces?: string }) => void this.onRefer(call, r.target, r.replaces)],
+      [
+        "transfer-failed",
+        (code: number) => this.emit("toast", { kind: "error", text: `Transfer failed (${code})` }),
+      ],
+    ];
+    for (const [event, fn] of listeners) call.on(event, fn);
+    const onEnded = () => {
+      call.off("ended", onEnded);
+      for (const [event, fn] of listeners) call.off(event, fn);
+      void this.onEnded(call);
+    };
+    call.on("ended", onEnded);
+    if (!call.info.remoteName) {
+      const name = this.contactName(call.info.remoteNumber);
+      if (name) call.info.remoteName = name;
+    }
+    this.publishCall(call);
+  }
+
+  private onIncoming(call: ServiceCall): void {
+    const busy = this.liveCalls().length;
+    this.trackCall(call);
+    const s = this.settings;
+    if (call.replaces) {
+      const replaced = call.replaces;
+      void call
+        .answer()
+        .then(() => replaced.endReplaced(call.info.remoteName || call.info.remoteNumber))
+        .catch((err) => log("answering a replacing call failed", err));
+      return;
+    }
+    if (s.dnd) {
+      call.rejectBusy(486, "Do not disturb");
+      return;
+    }
+    const target = String(s.forward.target ?? "").trim();
+    const forwardUri = target ? call.account.targetUri(target) : undefined;
+    const mode = s.forward.mode;
+    if (forwardUri && (mode === "always" || (mode === "busy" && busy >= 1))) {
+      log(`forwarding incoming call from ${call.info.remoteNumber} to ${target} (${mode})`);
+      call.redirect(forwardUri);
+      return;
+    }
+    if (busy >= MAX_CALLS) {
+      call.rejectBusy(486, "Too many calls");
+      return;
+    }
+    if (forwardUri && mode === "noanswer") {
+      const delay = Math.max(1, Number(s.forward.delaySec) || 0);
+      this.addTimer(call.id, delay * 1000, () => {
+        if (call.info.state === "incoming") call.redirect(forwardUri);
+      });
+    }
+    let delaySec: number | undefined;
+    if (s.autoAnswerHeader && call.autoAnswerAfter != null) delaySec = call.autoAnswerAfter;
+    else if (s.autoAnswer && busy === 0) delaySec = Number(s.autoAnswerDelaySec) || 0;
+    if (delaySec !== undefined) {
+      call.info.autoAnswerAt = Date.now() + delaySec * 1000;
+      this.addTimer(call.id, delaySec * 1000, () => {
+        if (call.info.state === "incoming")
+          void this.answer(call.id).catch((err) => log("auto-answer failed", err));
+      });
+      this.publishCall(call);
+    }
+    this.emit("incoming", { ...call.info });
+  }
+
+  async placeCall(text: unknown, accountId?: string): Promise<string> {
+    const agent = this.pickAccount(accountId);
+    if (!agent) throw new Error("No SIP account configured");
+    if (!agent.endpoint) throw new Error(`Account "${agent.cfg.label}" is offline`);
+    let dialled = String(text ?? "").trim();
+    if (!dialled) throw new Error("Enter a number");
+    const prefix = this.settings.dialPrefix;
+    if (prefix && DIALABLE.test(dialled.replace(/[\s().-]/g, "")) && !dialled.startsWith("+")) {
+      dialled = prefix + dialled;
+    }
+    if (this.liveCalls().length >= MAX_CALLS) throw new Error("Too many calls");
+    for (const other of this.liveCalls()) {
+      if (other.confirmed && !other.info.localHold && !other.ended) {
+        try {
+          await other.setHold(true);
+        } catch (err) {
+          log("holding a call failed", err);
+        }
+      }
+    }
+    log(`[${agent.cfg.label}] outgoing call to ${dialled}`);
+    const call = await agent.makeCall(agent.targetUri(dialled), []);
+    this.trackCall(call);
+    return call.id;
+  }
+
+  private holdOthers(exceptId: string): void {
+    const except = this.calls.get(exceptId);
+    const inConference = !!except?.info.conference;
+    for (const call of this.liveCalls()) {
+      if (call.id === exceptId || !call.confirmed || call.info.localHold) continue;
+      if (inConference && call.info.conference) continue;
+      void call.setHold(true).catch(() => {});
+    }
+  }
+
+  async answer(id: string): Promise<void> {
+    const call = this.callOrFail(id);
+    this.holdOthers(id);
+    await call.answer();
+  }
+
+  async hold(id: string, on: boolean): Promise<void> {
+    const call = this.callOrFail(id);
+    if (!on) this.holdOthers(id);
+    await call.setHold(!!on);
+  }
+
+  mute(id: string, on: boolean): void {
+    const call = this.callOrFail(id);
+    call.info.muted = !!on;
+    this.publishCall(call);
+  }
+
+  async conference(ids: unknown): Promise<void> {
+    const list = Array.isArray(ids) ? ids : [];
+    const members = list
+      .map((id) => this.calls.get(String(id)))
+      .filter((c): c is ServiceCall => !!c && c.confirmed && !c.ended);
+    if (members.length < 2) throw new Error("Conference needs two connected calls");
+    for (const call of members) {
+      call.info.conference = true;
+      if (call.info.localHold) {
+        try {
+          await call.setHold(false);
+        } catch (err) {
+          log("resuming a conference call failed", err);
+        }
+      }
+      this.publishCall(call);
+    }
+  }
+
+  private async onRefer(from: ServiceCall, target: string, replaces?: string): Promise<void> {
+    let call: ServiceCall;
+    try {
+      call = await from.account.makeCall(target, replaces ? [["replaces", replaces]] : []);
+    } catch (err) {
+      from.notifyRefer("SIP/2.0 503 Service Unavailable", true);
+      log("refer failed", err);
+      return;
+    }
+    this.trackCall(call);
+    let answered = false;
+    call.on("answered", () => {
+      answered = true;
+      from.notifyRefer("SIP/2.0 200 OK", true);
+      setTimeout(() => {
+        if (!from.ended) from.hangup();
+      }, TRANSFER_HANGUP_DELAY_MS);
+    });
+    call.on("ended", () => {
+      if (answered) return;
+      from.notifyRefer(`SIP/2.0 ${call.info.endCode ?? 500} ${call.info.endReason ?? "Failed"}`, true);
+    });
+  }
+
+  private async onEnded(call: ServiceCall): Promise<void> {
+    this.clearCallTimers(call.id);
+    const recordingPath = await this.recordingPathAtEnd(call.id);
+    const info = call.info;
+    const entry: HistoryEntry = {
+      id: info.id,
+      accountId: info.accountId,
+      direction: info.direction,
+      number: info.remoteNumber,
+      ...(info.remoteName !== undefined ? { name: info.remoteName } : {}),
+      startedAt: info.startedAt,
+      durationSec:
+        info.answeredAt !== undefined && info.endedAt !== undefined
+          ? Math.floor((info.endedAt - info.answeredAt) / 1000 + 0.5)
+          : 0,
+      status: call.historyStatus,
+      ...(recordingPath ? { recordingPath } : {}),
+      seen: call.historyStatus !== "missed",
+    };
+    const history = [entry, ...this.historyStore.data].slice(0, HISTORY_LIMIT);
+    this.historyStore.save(history);
+    this.emit("history", history);
+    if (entry.status === "missed") this.emit("missed", entry);
+    if (info.conference) {
+      const rest = this.liveCalls().filter((c) => c.info.conference && c !== call);
+      if (rest.length === 1) {
+        rest[0].info.conference = false;
+        this.publishCall(rest[0]);
+      }
+    }
+    setTimeout(() => {
+      this.calls.delete(call.id);
+      this.emit("call-removed", call.id);
+    }, REMOVAL_DELAY_MS);
+  }
+
+  /** Outgoing audio of one call: mute, conference mix, then the media session (and the recorder). */
+  sendAudio(callId: string, mic: Int16Array, spk?: Int16Array, mix?: Int16Array): void {
+    const call = this.calls.get(callId);
+    if (!call?.rtp || call.ended) return;
+    let frame = call.info.muted ? new Int16Array(mic.length) : mic;
+    if (mix && mix.length === mic.length) {
+      const out = new Int16Array(mic.length);
+      for (let i = 0; i < out.length; i++) {
+        const v = frame[i] + mix[i];
+        out[i] = Math.max(-32768, Math.min(32767, v));
+      }
+      frame = out;
+    }
+    call.rtp.sendFrame(frame);
+    this.recordFrame(callId, frame, spk);
+  }
+
+  // ---- seams filled by history, contacts, messages, presence and recording ----------------------
+
+  protected contactName(_number: string): string | undefined {
+    return undefined;
+  }
+
+  protected onMessageReceived(
+    _agent: ServiceAgent,
+    _m: { user: string; display: string; text: string },
+  ): void {}
+
+  protected onPresence(_agent: ServiceAgent, _user: string, _state: string): void {}
 
   /** Recomputes the watch list of busy lamps. */
   protected updateWatches(): void {}
+
+  protected onAnswered(_call: ServiceCall): void {}
+
+  protected recordFrame(_callId: string, _mic: Int16Array, _spk?: Int16Array): void {}
+
+  protected async recordingPathAtEnd(_callId: string): Promise<string | undefined> {
+    return undefined;
+  }
+
+  protected async stopRecordings(): Promise<void> {}
 }

@@ -162,7 +162,8 @@ export function normaliseSettings(stored: unknown): Settings {
   return s;
 }
 
-export interface Account {
+/** The fields of an account that are published. */
+export interface AccountFields {
   id: string;
   label: string;
   displayName: string;
@@ -182,6 +183,10 @@ export interface Account {
   natRewrite: boolean;
   allowDirectCalls: boolean;
   tlsVerify: boolean;
+  [extra: string]: unknown;
+}
+
+export interface Account extends AccountFields {
   /** Stored form of the password; only in the persisted record. */
   passwordEnc?: string;
   /** Plain password; only in a save request and in an agent's configuration. */
@@ -215,7 +220,9 @@ export function accountDefaults(id: string): Account {
 }
 
 /** An account as published: no password material, plus whether one is stored. */
-export type AccountView = Omit<Account, "passwordEnc" | "password"> & { hasPassword: boolean };
+export interface AccountView extends AccountFields {
+  hasPassword: boolean;
+}
 
 export function accountView(stored: Account): AccountView {
   const { passwordEnc, password: _password, hasPassword: _had, ...rest } = stored;

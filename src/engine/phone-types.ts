@@ -1,0 +1,60 @@
+// What the phone service needs of an account agent and of a call.
+import type { Account, Settings } from "../shared/settings.js";
+import type { AccountStatus, CallInfo, HistoryStatus, MediaStats, PresenceState } from "../shared/types.js";
+
+export interface Emits {
+  on(event: string, fn: (...args: any[]) => void): unknown;
+  off(event: string, fn: (...args: any[]) => void): unknown;
+}
+
+export interface ServiceMedia {
+  sendFrame(pcm: Int16Array): void;
+  getStats(): MediaStats;
+}
+
+export interface ServiceCall extends Emits {
+  readonly id: string;
+  info: CallInfo;
+  readonly ended: boolean;
+  readonly confirmed: boolean;
+  readonly rtp: ServiceMedia | null | undefined;
+  readonly account: ServiceAgent;
+  readonly replaces: ServiceCall | null | undefined;
+  readonly autoAnswerAfter: number | null | undefined;
+  historyStatus: HistoryStatus;
+  answer(): Promise<void>;
+  hangup(): unknown;
+  reject(code: number): unknown;
+  rejectBusy(code: number, reason: string): unknown;
+  redirect(uri: string): unknown;
+  setHold(on: boolean): Promise<void>;
+  sendDtmf(digits: string): unknown;
+  transfer(target: string | ServiceCall): Promise<void>;
+  notifyRefer(statusLine: string, final: boolean): unknown;
+  endReplaced(name: string): unknown;
+}
+
+export interface SendResult {
+  status: number;
+  reason: string;
+}
+
+export interface ServiceAgent extends Emits {
+  readonly id: string;
+  readonly cfg: Account;
+  readonly status: AccountStatus;
+  /** Present while a transport endpoint is open. */
+  readonly endpoint: unknown;
+  readonly calls: Map<string, ServiceCall>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  checkNetwork(): unknown;
+  makeCall(uri: string, headers: [string, string][]): Promise<ServiceCall>;
+  targetUri(text: string): string;
+  sendMessage(uri: string, text: string): Promise<SendResult>;
+  watch(extensions: string[]): void;
+  presenceOf(extension: string): PresenceState | undefined;
+}
+
+export type AgentFactory = (cfg: Account & { password: string }, settings: () => Settings) => ServiceAgent;
