@@ -61,18 +61,22 @@ const info = (extra: Partial<CallInfo> = {}): CallInfo => ({
 const ramp = (n: number, from: number) => Int16Array.from({ length: n }, (_, i) => from + i);
 const at = new Date(2031, 2, 3, 14, 5, 9);
 
-function setup(call: RecordableCall, folder = freshDir(), maxDataBytes?: number) {
+function setup(call: RecordableCall, folder = freshDir(), maxDataBytes?: number, realResampler = false) {
   const events: [string, any][] = [];
   const made: [number, number][] = [];
   const recs = new Recordings({
     emit: (e, p) => events.push([e, p]),
     folder: () => folder,
     // Keeps every third sample: enough to see which frames went where.
-    makeResampler: (inRate, outRate) => {
-      made.push([inRate, outRate]);
-      const step = inRate / outRate;
-      return { process: (pcm) => Int16Array.from({ length: pcm.length / step }, (_, i) => pcm[i * step]) };
-    },
+    makeResampler: realResampler
+      ? undefined
+      : (inRate, outRate) => {
+          made.push([inRate, outRate]);
+          const step = inRate / outRate;
+          return {
+            process: (pcm) => Int16Array.from({ length: pcm.length / step }, (_, i) => pcm[i * step]),
+          };
+        },
     findCall: (id) => (id === call.id ? call : undefined),
     now: () => at,
     maxDataBytes,
@@ -155,6 +159,17 @@ describe("Recordings", () => {
     expect(wav.left.slice(0, 3)).toEqual([0, 3, 6]);
     expect(wav.right.slice(0, 3)).toEqual([3000, 3003, 3006]);
     expect(wav.right.slice(320)).toEqual(new Array(320).fill(0));
+  });
+
+  it("converts with the media resampler by default: 960 samples at 48 kHz give 320", async () => {
+    const call = { id: "c1", info: info({ sampleRate: 48000 }) };
+    const { recs } = setup(call, freshDir(), undefined, true);
+    await recs.start(call);
+    for (let f = 0; f < 10; f++) recs.write("c1", new Int16Array(960).fill(1000));
+    const wav = parseWav((await recs.finish("c1"))!);
+    expect(wav.left).toHaveLength(3200);
+    expect(wav.left.at(-1)).toBe(1000);
+    expect(wav.right.every((s) => s === 0)).toBe(true);
   });
 
   it("continues in a new file instead of passing the header's size limit", async () => {

@@ -1,8 +1,10 @@
 // Call recording: our side on the left, the far end on the right, one stereo WAV per recording.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { log } from "../shared/log.js";
 import type { CallInfo } from "../shared/types.js";
 import type { Emit } from "./collections.js";
+import { Resampler } from "./media/resampler.js";
 import { WavWriter, type WavWriterOptions } from "./wav.js";
 
 /** A sample-rate converter that keeps its filter state from frame to frame. */
@@ -52,6 +54,7 @@ export class CallRecorder {
   readonly writer: WavWriter;
   private readonly pairs = new Map<number, [FrameResampler, FrameResampler]>();
   private silence = new Int16Array(0);
+  private failed = false;
 
   constructor(
     path: string,
@@ -91,8 +94,10 @@ export class CallRecorder {
         right = this.silence;
       }
       this.writer.writeStereo(pair[0].process(mic), pair[1].process(right));
-    } catch {
-      // A bad frame must not disturb the call; the recording just misses it.
+    } catch (err) {
+      // A bad frame must not disturb the call; the recording just misses it. Logged once, not 50 times a second.
+      if (!this.failed) log("recording frame dropped:", err);
+      this.failed = true;
     }
   }
 
@@ -114,7 +119,8 @@ export interface RecordingsOptions {
   emit: Emit;
   /** The recordings folder now (see `recordingsFolder`). */
   folder: () => string;
-  makeResampler: ResamplerFactory;
+  /** The call's sample-rate converters; the media resampler by default. */
+  makeResampler?: ResamplerFactory;
   /** The call of that id while it is in the call table. */
   findCall: (callId: string) => RecordableCall | undefined;
   now?: () => Date;
@@ -129,9 +135,11 @@ export class Recordings {
   readonly recordingPaths = new Map<string, string>();
   private readonly starting = new Map<string, Promise<void>>();
   private readonly now: () => Date;
+  private readonly makeResampler: ResamplerFactory;
 
   constructor(private readonly opts: RecordingsOptions) {
     this.now = opts.now ?? (() => new Date());
+    this.makeResampler = opts.makeResampler ?? ((inRate, outRate) => new Resampler(inRate, outRate));
   }
 
   isRecording(callId: string): boolean {
@@ -187,7 +195,7 @@ export class Recordings {
     const rec = new CallRecorder(
       pathAt(this.now()),
       recordingRate(call.info.sampleRate),
-      this.opts.makeResampler,
+      this.makeResampler,
       {
         maxDataBytes: this.opts.maxDataBytes,
         nextPath: () => pathAt(this.now()),
