@@ -1,0 +1,500 @@
+import {
+  type NameAddr,
+  type ParamMap,
+  parseNameAddr,
+  parseParams,
+  splitHostPort,
+  splitOutside,
+} from "./grammar.js";
+
+export const USER_AGENT = "Velmora/0.2";
+export const ALLOW = "INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE, REFER, NOTIFY, MESSAGE";
+
+export type SipHeader = [name: string, value: string];
+
+export interface ViaValue {
+  protocol: string;
+  host: string;
+  port?: number;
+  params: ParamMap;
+}
+
+export interface CSeqValue {
+  seq: number;
+  method: string;
+}
+
+const COMPACT: Record<string, string> = {
+  v: "via",
+  f: "from",
+  t: "to",
+  i: "call-id",
+  m: "contact",
+  l: "content-length",
+  c: "content-type",
+  k: "supported",
+  e: "content-encoding",
+  s: "subject",
+  o: "event",
+  r: "refer-to",
+  b: "referred-by",
+  x: "session-expires",
+  u: "allow-events",
+  a: "accept-contact",
+  j: "reject-contact",
+  d: "request-disposition",
+};
+
+const MULTI = new Set([
+  "via",
+  "route",
+  "record-route",
+  "contact",
+  "allow",
+  "supported",
+  "require",
+  "proxy-require",
+  "unsupported",
+  "accept",
+  "allow-events",
+  "path",
+  "service-route",
+  "accept-encoding",
+  "accept-language",
+]);
+
+const CANONICAL = new Map<string, string>([
+  ["call-id", "Call-ID"],
+  ["cseq", "CSeq"],
+  ["www-authenticate", "WWW-Authenticate"],
+  ["mime-version", "MIME-Version"],
+  ["rseq", "RSeq"],
+  ["rack", "RAck"],
+  ["p-asserted-identity", "P-Asserted-Identity"],
+  ["remote-party-id", "Remote-Party-ID"],
+  ["min-se", "Min-SE"],
+  ["p-preferred-identity", "P-Preferred-Identity"],
+]);
+const canonicalCache = new Map<string, string>();
+
+export function canonicalHeaderName(name: string): string {
+  const fixed = CANONICAL.get(name) ?? canonicalCache.get(name);
+  if (fixed !== undefined) return fixed;
+  let out = "";
+  let up = true;
+  for (let i = 0; i < name.length; i++) {
+    const c = name.charCodeAt(i);
+    out += up && c >= 97 && c <= 122 ? String.fromCharCode(c - 32) : name[i];
+    up = c === 45;
+  }
+  if (canonicalCache.size < 1000) canonicalCache.set(name, out);
+  return out;
+}
+
+export const REASON_PHRASES: Record<number, string> = {
+  100: "Trying",
+  180: "Ringing",
+  181: "Call Is Being Forwarded",
+  182: "Queued",
+  183: "Session Progress",
+  200: "OK",
+  202: "Accepted",
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  405: "Method Not Allowed",
+  406: "Not Acceptable",
+  407: "Proxy Authentication Required",
+  408: "Request Timeout",
+  415: "Unsupported Media Type",
+  420: "Bad Extension",
+  423: "Interval Too Brief",
+  480: "Temporarily Unavailable",
+  481: "Call/Transaction Does Not Exist",
+  482: "Loop Detected",
+  483: "Too Many Hops",
+  484: "Address Incomplete",
+  486: "Busy Here",
+  487: "Request Terminated",
+  488: "Not Acceptable Here",
+  491: "Request Pending",
+  500: "Server Internal Error",
+  501: "Not Implemented",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Server Time-out",
+  600: "Busy Everywhere",
+  603: "Decline",
+  604: "Does Not Exist Anywhere",
+  606: "Not Acceptable",
+};
+
+export function reasonPhrase(status: number): string {
+  return REASON_PHRASES[status] ?? "Unknown";
+}
+
+const EMPTY = new Uint8Array(0);
+const VIA = /^SIP\s*\/\s*2\.0\s*\/\s*([^\s/]+)\s+([^;\s]+)\s*((?:;.*)?)$/is;
+
+function safeNameAddr(value: string | undefined): NameAddr | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return parseNameAddr(value);
+  } catch {
+    return undefined;
+  }
+}
+
+function tagOf(addr: NameAddr | undefined): string | undefined {
+  const tag = addr?.params.get("tag");
+  return typeof tag === "string" ? tag : undefined;
+}
+
+function toBytes(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+}
+
+export class SipMessage {
+  method = "";
+  uri = "";
+  status = 0;
+  reason = "";
+  headers: SipHeader[] = [];
+  body: Uint8Array = EMPTY;
+
+  static request(method: string, uri: string): SipMessage {
+    const m = new SipMessage();
+    m.method = method;
+    m.uri = uri;
+    return m;
+  }
+
+  static response(status: number, reason = reasonPhrase(status)): SipMessage {
+    const m = new SipMessage();
+    m.status = status;
+    m.reason = reason;
+    return m;
+  }
+
+  get isRequest(): boolean {
+    return this.status === 0;
+  }
+
+  get(name: string): string | undefined {
+    const n = name.toLowerCase();
+    for (const h of this.headers) if (h[0] === n) return h[1];
+    return undefined;
+  }
+
+  getAll(name: string): string[] {
+    const n = name.toLowerCase();
+    const out: string[] = [];
+    for (const h of this.headers) if (h[0] === n) out.push(h[1]);
+    return out;
+  }
+
+  has(name: string): boolean {
+    return this.get(name) !== undefined;
+  }
+
+  set(name: string, value: string): this {
+    const n = name.toLowerCase();
+    const first = this.headers.findIndex((h) => h[0] === n);
+    if (first < 0) {
+      this.headers.push([n, value]);
+      return this;
+    }
+    this.headers = this.headers.filter((h, i) => i <= first || h[0] !== n);
+    this.headers[first] = [n, value];
+    return this;
+  }
+
+  add(name: string, value: string): this {
+    this.headers.push([name.toLowerCase(), value]);
+    return this;
+  }
+
+  prepend(name: string, value: string): this {
+    const n = name.toLowerCase();
+    const first = this.headers.findIndex((h) => h[0] === n);
+    this.headers.splice(Math.max(first, 0), 0, [n, value]);
+    return this;
+  }
+
+  remove(name: string): this {
+    const n = name.toLowerCase();
+    this.headers = this.headers.filter((h) => h[0] !== n);
+    return this;
+  }
+
+  get callId(): string {
+    return this.get("call-id") ?? "";
+  }
+
+  get cseq(): CSeqValue {
+    const parts = (this.get("cseq") ?? "").trim().split(/\s+/);
+    const seq = /^\d+$/.test(parts[0]) ? Number(parts[0]) : 0;
+    return { seq, method: (parts[1] ?? "").toUpperCase() };
+  }
+
+  get topVia(): ViaValue | undefined {
+    const v = this.get("via");
+    if (v === undefined) return undefined;
+    const m = VIA.exec(v.trim());
+    if (!m) return undefined;
+    const hp = splitHostPort(m[2]);
+    const params = parseParams(m[3]);
+    const protocol = m[1].toUpperCase();
+    return hp.port === undefined
+      ? { protocol, host: hp.host, params }
+      : { protocol, host: hp.host, port: hp.port, params };
+  }
+
+  /** Never throws: a value that does not parse gives none. */
+  get from(): NameAddr | undefined {
+    return safeNameAddr(this.get("from"));
+  }
+
+  get to(): NameAddr | undefined {
+    return safeNameAddr(this.get("to"));
+  }
+
+  get fromTag(): string | undefined {
+    return tagOf(this.from);
+  }
+
+  get toTag(): string | undefined {
+    return tagOf(this.to);
+  }
+
+  get bodyText(): string {
+    return toBytes(this.body).toString("utf8");
+  }
+
+  setBody(body: string | Uint8Array, contentType?: string): this {
+    this.body = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+    if (contentType !== undefined) this.set("content-type", contentType);
+    return this;
+  }
+
+  toBuffer(): Buffer {
+    let head =
+      this.status === 0
+        ? `${this.method} ${this.uri} SIP/2.0\r\n`
+        : `SIP/2.0 ${this.status} ${this.reason}\r\n`;
+    for (const h of this.headers) {
+      if (h[0] !== "content-length") head += `${canonicalHeaderName(h[0])}: ${h[1]}\r\n`;
+    }
+    head += `Content-Length: ${this.body.length}\r\n\r\n`;
+    if (this.body.length === 0) return Buffer.from(head, "utf8");
+    const len = Buffer.byteLength(head, "utf8");
+    const out = Buffer.allocUnsafe(len + this.body.length);
+    out.write(head, 0, "utf8");
+    out.set(this.body, len);
+    return out;
+  }
+
+  toString(): string {
+    return this.toBuffer().toString("utf8");
+  }
+
+  clone(): SipMessage {
+    const m = new SipMessage();
+    m.method = this.method;
+    m.uri = this.uri;
+    m.status = this.status;
+    m.reason = this.reason;
+    m.headers = this.headers.map((h) => [h[0], h[1]]);
+    m.body = this.body.length ? new Uint8Array(this.body) : EMPTY;
+    return m;
+  }
+
+  get summary(): string {
+    return this.status === 0
+      ? `${this.method} ${this.uri}`
+      : `${this.status} ${this.reason} (${this.cseq.method})`;
+  }
+}
+
+const CRLFCRLF = Buffer.from("\r\n\r\n");
+const LFLF = Buffer.from("\n\n");
+const STATUS_LINE = /^SIP\/2\.0 +(\d{3})(?!\d) *(.*)$/s;
+// method: an RFC 3261 token, so extension methods with odd characters still parse
+const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) +(\S+) +SIP\/2\.0$/i;
+const DECIMAL = /^\d+$/;
+
+function addHeaderLine(m: SipMessage, line: string): void {
+  const colon = line.indexOf(":");
+  if (colon <= 0) return;
+  let name = line.slice(0, colon).trim().toLowerCase();
+  if (name.length === 1) name = COMPACT[name] ?? name;
+  const value = line.slice(colon + 1).trim();
+  if (MULTI.has(name) && !(name === "contact" && value === "*")) {
+    if (!value.includes(",")) {
+      if (value) m.headers.push([name, value]);
+    } else {
+      for (const piece of splitOutside(value, ",")) m.headers.push([name, piece]);
+    }
+  } else {
+    m.headers.push([name, value]);
+  }
+}
+
+function parseStartLine(m: SipMessage, line: string): boolean {
+  if (line.startsWith("SIP/2.0 ")) {
+    const s = STATUS_LINE.exec(line);
+    if (!s) return false;
+    m.status = Number(s[1]);
+    m.reason = s[2];
+    return true;
+  }
+  const r = REQUEST_LINE.exec(line);
+  if (!r) return false;
+  m.method = r[1].toUpperCase();
+  m.uri = r[2];
+  return true;
+}
+
+/** Parses one complete message; gives none when the start line is not SIP. Never throws. */
+export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
+  const buf = toBytes(bytes);
+  let headEnd = buf.indexOf(CRLFCRLF);
+  let bodyStart: number;
+  if (headEnd >= 0) {
+    bodyStart = headEnd + 4;
+  } else {
+    headEnd = buf.indexOf(LFLF);
+    if (headEnd >= 0) {
+      bodyStart = headEnd + 2;
+    } else {
+      headEnd = buf.length;
+      bodyStart = headEnd;
+    }
+  }
+  const text = buf.toString("utf8", 0, headEnd);
+  const m = new SipMessage();
+  let pending: string | undefined;
+  let started = false;
+  let pos = 0;
+  const flush = (line: string): boolean => {
+    if (started) {
+      addHeaderLine(m, line);
+      return true;
+    }
+    started = true;
+    return parseStartLine(m, line);
+  };
+  while (pos <= text.length) {
+    let nl = text.indexOf("\n", pos);
+    if (nl < 0) nl = text.length;
+    let end = nl;
+    if (end > pos && text.charCodeAt(end - 1) === 13) end--;
+    const first = text.charCodeAt(pos);
+    if (end > pos) {
+      if ((first === 32 || first === 9) && pending !== undefined) {
+        pending += ` ${text.slice(pos, end).trim()}`;
+      } else {
+        if (pending !== undefined && !flush(pending)) return undefined;
+        pending = first === 32 || first === 9 ? text.slice(pos, end).trim() : text.slice(pos, end);
+      }
+    }
+    pos = nl + 1;
+  }
+  if (pending === undefined || !flush(pending)) return undefined;
+  const available = buf.length - bodyStart;
+  let length = available;
+  const cl = m.get("content-length");
+  if (cl !== undefined) {
+    length = DECIMAL.test(cl) ? Math.min(Number(cl), available) : 0;
+  }
+  if (length > 0) m.body = new Uint8Array(buf.subarray(bodyStart, bodyStart + length));
+  return m;
+}
+
+const MAX_HEADER_BYTES = 65536;
+const FRAME_LENGTH = /^(?:content-length|l)[ \t]*:[ \t]*(\d+)[ \t]*$/im;
+
+/** Cuts messages out of one stream connection. */
+export class StreamFramer {
+  private buf = Buffer.allocUnsafe(4096);
+  private start = 0;
+  private end = 0;
+  /** Where the search for the end of the header block resumes. */
+  private scanned = 0;
+
+  push(bytes: Uint8Array): SipMessage[] {
+    this.append(toBytes(bytes));
+    const out: SipMessage[] = [];
+    for (;;) {
+      while (this.start < this.end && (this.buf[this.start] === 13 || this.buf[this.start] === 10)) {
+        this.start++;
+      }
+      if (this.start >= this.end) {
+        this.start = this.end = this.scanned = 0;
+        break;
+      }
+      const from = Math.max(this.start, this.scanned - 3);
+      const headEnd = this.buf.subarray(0, this.end).indexOf(CRLFCRLF, from);
+      if (headEnd < 0) {
+        if (this.end - this.start > MAX_HEADER_BYTES) this.start = this.end = this.scanned = 0;
+        else this.scanned = this.end;
+        break;
+      }
+      const head = this.buf.toString("latin1", this.start, headEnd);
+      const match = FRAME_LENGTH.exec(head);
+      const bodyLength = match ? Number(match[1]) : 0;
+      const msgEnd = headEnd + 4 + bodyLength;
+      if (msgEnd > this.end) {
+        this.scanned = headEnd; // header already found; resume there
+        break;
+      }
+      const msg = parseMessage(this.buf.subarray(this.start, msgEnd));
+      if (msg) out.push(msg);
+      this.start = msgEnd;
+      this.scanned = msgEnd;
+    }
+    return out;
+  }
+
+  private append(data: Buffer): void {
+    if (data.length === 0) return;
+    if (this.end + data.length > this.buf.length) {
+      const live = this.end - this.start;
+      const need = live + data.length;
+      if (need <= this.buf.length && this.start > 0) {
+        this.buf.copy(this.buf, 0, this.start, this.end);
+      } else {
+        const next = Buffer.allocUnsafe(Math.max(need, this.buf.length * 2));
+        this.buf.copy(next, 0, this.start, this.end);
+        this.buf = next;
+      }
+      this.scanned = Math.max(0, this.scanned - this.start);
+      this.start = 0;
+      this.end = live;
+    }
+    data.copy(this.buf, this.end);
+    this.end += data.length;
+  }
+}
+
+export function buildResponse(
+  request: SipMessage,
+  status: number,
+  reason?: string,
+  toTag?: string,
+): SipMessage {
+  const res = SipMessage.response(status, reason ?? reasonPhrase(status));
+  for (const via of request.getAll("via")) res.headers.push(["via", via]);
+  const from = request.get("from");
+  if (from !== undefined) res.headers.push(["from", from]);
+  let to = request.get("to") ?? "";
+  if (toTag && status > 100 && !/;\s*tag=/i.test(to)) to += `;tag=${toTag}`;
+  res.headers.push(["to", to]);
+  res.headers.push(["call-id", request.get("call-id") ?? ""]);
+  res.headers.push(["cseq", request.get("cseq") ?? ""]);
+  if (status > 100 && status < 300) {
+    for (const rr of request.getAll("record-route")) res.headers.push(["record-route", rr]);
+  }
+  return res;
+}
