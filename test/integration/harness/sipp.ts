@@ -12,6 +12,8 @@ export interface SippOptions {
   scenario: string;
   /** host:port to send to; absent for a scenario that starts by receiving. */
   remote?: string;
+  /** Loopback address to send from; default 127.0.0.1. */
+  localIp?: string;
   /** Local port; default a free one. */
   port?: number;
   /** Number of calls before SIPp ends (-m); default 1. */
@@ -46,14 +48,14 @@ export interface SippRun {
   stop(): Promise<SippResult>;
 }
 
-function portBound(port: number): Promise<boolean> {
+function portBound(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createSocket("udp4");
     s.once("error", () => {
       s.close();
       resolve(true);
     });
-    s.bind(port, "127.0.0.1", () => s.close(() => resolve(false)));
+    s.bind(port, host, () => s.close(() => resolve(false)));
   });
 }
 
@@ -61,18 +63,21 @@ export async function startSipp(opts: SippOptions): Promise<SippRun> {
   if (opts.remote !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d+$/.test(opts.remote)) {
     throw new Error(`SIPp targets loopback only, not ${opts.remote}`);
   }
+  const localIp = opts.localIp ?? "127.0.0.1";
+  if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(localIp))
+    throw new Error(`SIPp binds loopback only, not ${localIp}`);
   const dir = await mkdtemp(join(tmpdir(), "velmora-sipp-"));
   const file = join(dir, "scenario.xml");
   const errFile = join(dir, "errors.log");
   await writeFile(file, opts.scenario);
-  const port = opts.port ?? (await freePort());
-  const mediaPort = await freePort();
+  const port = opts.port ?? (await freePort(localIp));
+  const mediaPort = await freePort(localIp);
   const args = [
     ...(opts.remote ? [opts.remote] : []),
     "-sf",
     file,
     "-i",
-    "127.0.0.1",
+    localIp,
     "-p",
     String(port),
     "-mp",
@@ -112,7 +117,7 @@ export async function startSipp(opts: SippOptions): Promise<SippRun> {
     });
   });
   // Scenarios that begin by receiving need the socket bound before the test sends.
-  for (let i = 0; i < 100 && proc.exitCode === null && !(await portBound(port)); i++) {
+  for (let i = 0; i < 100 && proc.exitCode === null && !(await portBound(port, localIp)); i++) {
     await new Promise((r) => setTimeout(r, 30));
   }
   return {
