@@ -391,3 +391,33 @@ describe("accounts", () => {
     expect(events.filter((e) => e[0] === "accounts").at(-1)?.[1]).toEqual([]);
   });
 });
+
+describe("collections", () => {
+  it("names calls from contacts, watches their extensions and records messages", async () => {
+    const { svc, agents } = makeService();
+    await svc.init();
+    svc.contacts.saveContact({
+      id: "",
+      name: "Besa",
+      numbers: [{ label: "work", number: "101" }],
+      favorite: false,
+    });
+    expect(agents[0].watched).toEqual(["101"]);
+    expect(svc.snapshot().presence).toEqual({ "101": "unknown" });
+    agents[0].emit("presence", { user: "101", state: "busy" });
+    expect(svc.snapshot().presence).toEqual({ "101": "busy" });
+    svc.saveSettings({ presence: false });
+    expect(agents[0].watched).toEqual([]);
+    expect(agents[0].ring("101").info.remoteName).toBe("Besa");
+
+    agents[0].sendMessage = async () => {
+      throw new Error("Account is not connected");
+    };
+    await svc.rpc.sendMessage("101", " hi ");
+    agents[0].emit("message", { user: "101", display: "B", text: "yo" });
+    expect(svc.snapshot().messages.map((m) => [m.direction, m.status, m.error, m.name])).toEqual([
+      ["out", "failed", "Account is not connected", "Besa"],
+      ["in", "received", undefined, "Besa"],
+    ]);
+  });
+});

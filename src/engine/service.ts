@@ -9,17 +9,21 @@ import type {
   AccountStatus,
   Contact,
   HistoryEntry,
-  PresenceMap,
+  PresenceState,
   Snapshot,
   TextMessage,
 } from "../shared/types.js";
+import { ContactBook } from "./contacts.js";
+import { CallHistory } from "./history.js";
+import { MessageLog } from "./messages.js";
 import type { AgentFactory, ServiceAgent, ServiceCall } from "./phone-types.js";
+import { PresenceTracker } from "./presence.js";
+import { Recordings, recordingsFolder } from "./recording.js";
 import { JsonStore } from "./store.js";
 
 export const STATS_INTERVAL_MS = 2000;
 export const NETWORK_INTERVAL_MS = 15000;
 export const MAX_CALLS = 4;
-export const HISTORY_LIMIT = 2000;
 export const REMOVAL_DELAY_MS = 1600;
 export const TRANSFER_HANGUP_DELAY_MS = 2500;
 
@@ -49,7 +53,11 @@ export class PhoneService extends EventEmitter {
   readonly historyStore: JsonStore<HistoryEntry[]>;
   readonly contactsStore: JsonStore<Contact[]>;
   readonly messagesStore: JsonStore<TextMessage[]>;
-  presence: PresenceMap = {};
+  readonly history: CallHistory;
+  readonly contacts: ContactBook;
+  readonly messages: MessageLog;
+  readonly presenceTracker: PresenceTracker;
+  readonly recordings: Recordings;
   readonly accounts = new Map<string, ServiceAgent>();
   readonly calls = new Map<string, ServiceCall>();
   private readonly agentListeners = new Map<ServiceAgent, Listener[]>();
@@ -69,6 +77,20 @@ export class PhoneService extends EventEmitter {
     this.contactsStore = new JsonStore<Contact[]>(file("contacts.json"), []);
     this.messagesStore = new JsonStore<TextMessage[]>(file("messages.json"), []);
     this.settings = normaliseSettings(this.settingsStore.data);
+    const emit = (event: string, payload: unknown) => this.emit(event, payload);
+    this.history = new CallHistory(this.historyStore, emit);
+    this.contacts = new ContactBook({ store: this.contactsStore, emit, changed: () => this.updateWatches() });
+    this.messages = new MessageLog({
+      store: this.messagesStore,
+      emit,
+      contactName: (n) => this.contacts.nameOf(n),
+    });
+    this.presenceTracker = new PresenceTracker(emit);
+    this.recordings = new Recordings({
+      emit,
+      folder: () => this.recordingsDir(),
+      findCall: (id) => this.calls.get(id),
+    });
     this.rpc = {
       snapshot: () => this.snapshot(),
       shutdown: () => this.shutdown(),
@@ -100,6 +122,22 @@ export class PhoneService extends EventEmitter {
         return call ? { ...call.info } : undefined;
       },
       hasIncoming: () => [...this.calls.values()].some((c) => !c.ended && c.info.state === "incoming"),
+      record: async (id: string, on: boolean) => {
+        const call = this.callOrFail(id);
+        if (on) await this.recordings.start(call);
+        else await this.recordings.stop(id);
+      },
+      getRecordingsDir: () => this.recordingsDir(),
+      sendMessage: (peer: string, text: string, accountId?: string) =>
+        this.messages.sendMessage(peer, text, this.pickAccount(accountId)),
+      markMessagesSeen: (peer: string) => this.messages.markMessagesSeen(peer),
+      deleteConversation: (peer: string) => this.messages.deleteConversation(peer),
+      deleteHistory: (ids: string[]) => this.history.deleteHistory(ids),
+      clearHistory: () => this.history.clearHistory(),
+      markHistorySeen: () => this.history.markHistorySeen(),
+      saveContact: (contact: Contact) => this.contacts.saveContact(contact),
+      deleteContact: (id: string) => this.contacts.deleteContact(id),
+      importContacts: (text: string) => this.contacts.importContacts(text),
     };
   }
 
@@ -134,7 +172,7 @@ export class PhoneService extends EventEmitter {
       history: this.historyStore.data,
       contacts: this.contactsStore.data,
       messages: this.messagesStore.data,
-      presence: this.presence,
+      presence: this.presenceTracker.map,
       version: this.deps.version,
       platform: process.platform,
     };
@@ -152,7 +190,7 @@ export class PhoneService extends EventEmitter {
         log("hangup at shutdown failed", err);
       }
     }
-    await this.stopRecordings();
+    await this.recordings.stopAll();
     await Promise.all([...this.accounts.values()].map((a) => a.stop().catch(() => {})));
     await Promise.all([
       this.settingsStore.flush(),
@@ -498,27 +536,9 @@ export class PhoneService extends EventEmitter {
 
   private async onEnded(call: ServiceCall): Promise<void> {
     this.clearCallTimers(call.id);
-    const recordingPath = await this.recordingPathAtEnd(call.id);
+    const recordingPath = await this.recordings.finish(call.id);
     const info = call.info;
-    const entry: HistoryEntry = {
-      id: info.id,
-      accountId: info.accountId,
-      direction: info.direction,
-      number: info.remoteNumber,
-      ...(info.remoteName !== undefined ? { name: info.remoteName } : {}),
-      startedAt: info.startedAt,
-      durationSec:
-        info.answeredAt !== undefined && info.endedAt !== undefined
-          ? Math.floor((info.endedAt - info.answeredAt) / 1000 + 0.5)
-          : 0,
-      status: call.historyStatus,
-      ...(recordingPath ? { recordingPath } : {}),
-      seen: call.historyStatus !== "missed",
-    };
-    const history = [entry, ...this.historyStore.data].slice(0, HISTORY_LIMIT);
-    this.historyStore.save(history);
-    this.emit("history", history);
-    if (entry.status === "missed") this.emit("missed", entry);
+    this.history.record(info, call.historyStatus, recordingPath);
     if (info.conference) {
       const rest = this.liveCalls().filter((c) => c.info.conference && c !== call);
       if (rest.length === 1) {
@@ -549,29 +569,39 @@ export class PhoneService extends EventEmitter {
     this.recordFrame(callId, frame, spk);
   }
 
-  // ---- seams filled by history, contacts, messages, presence and recording ----------------------
+  // ---- history, contacts, messages, presence and recording ------------------------------------
 
-  protected contactName(_number: string): string | undefined {
-    return undefined;
+  private recordingsDir(): string {
+    return recordingsFolder(this.settings.recordingsDir, this.deps.defaultRecordingsDir);
   }
 
-  protected onMessageReceived(
-    _agent: ServiceAgent,
-    _m: { user: string; display: string; text: string },
-  ): void {}
+  private contactName(number: string): string | undefined {
+    return this.contacts.nameOf(number);
+  }
 
-  protected onPresence(_agent: ServiceAgent, _user: string, _state: string): void {}
+  private onMessageReceived(agent: ServiceAgent, m: { user: string; display: string; text: string }): void {
+    this.messages.receive(agent.id, m);
+  }
+
+  private onPresence(agent: ServiceAgent, user: string, state: string): void {
+    this.presenceTracker.report(agent.id, this.pickAccount()?.id, user, state as PresenceState);
+  }
 
   /** Recomputes the watch list of busy lamps. */
-  protected updateWatches(): void {}
-
-  protected onAnswered(_call: ServiceCall): void {}
-
-  protected recordFrame(_callId: string, _mic: Int16Array, _spk?: Int16Array): void {}
-
-  protected async recordingPathAtEnd(_callId: string): Promise<string | undefined> {
-    return undefined;
+  updateWatches(): void {
+    this.presenceTracker.updateWatches({
+      on: !!this.settings.presence,
+      chosen: this.pickAccount(),
+      agents: this.accounts.values(),
+      contacts: this.contacts.list,
+    });
   }
 
-  protected async stopRecordings(): Promise<void> {}
+  private onAnswered(call: ServiceCall): void {
+    if (this.settings.recordAll) void this.recordings.start(call);
+  }
+
+  private recordFrame(callId: string, mic: Int16Array, spk?: Int16Array): void {
+    this.recordings.write(callId, mic, spk);
+  }
 }
