@@ -1,2 +1,3 @@
 export * from "./grammar.js";
 export * from "./message.js";
+export * from "./digest.js";
