@@ -1,0 +1,374 @@
+import { createSocket, type Socket } from "node:dgram";
+import { EventEmitter } from "node:events";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type CodecDescriptor, codecTable } from "./codec-table.js";
+import { ensureRtp, parseStunServer } from "./ensure-rtp.js";
+import { OpusEncoder } from "./opus.js";
+import { estimateMos, type MediaConfig, RtpSession } from "./rtp.js";
+import { makeSrtpKeys, SrtpContext } from "./srtp.js";
+
+const LO = "127.0.0.1";
+const open: Array<{ close(): void }> = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const s of open.splice(0)) s.close();
+});
+
+async function session(): Promise<RtpSession> {
+  const s = await RtpSession.open(20000, 40000);
+  open.push(s);
+  return s;
+}
+
+async function rawSocket(): Promise<Socket> {
+  const s = createSocket("udp4");
+  await new Promise<void>((r) => s.bind(0, LO, () => r()));
+  open.push({ close: () => s.close() });
+  return s;
+}
+
+function cfg(codec: CodecDescriptor, port: number, extra: Partial<MediaConfig> = {}): MediaConfig {
+  return {
+    remote: { address: LO, port },
+    codec,
+    pt: codec.pt,
+    dtmfPt: 101,
+    dtmfRate: 8000,
+    direction: "sendrecv",
+    ...extra,
+  };
+}
+
+function rtpPacket(
+  pt: number,
+  seq: number,
+  payload: Uint8Array,
+  ssrc = 0xabcdef01,
+  ts = seq * 960,
+  marker = false,
+) {
+  const p = Buffer.alloc(12 + payload.length);
+  p[0] = 0x80;
+  p[1] = (marker ? 0x80 : 0) | pt;
+  p.writeUInt16BE(seq & 0xffff, 2);
+  p.writeUInt32BE(ts >>> 0, 4);
+  p.writeUInt32BE(ssrc, 8);
+  p.set(payload, 12);
+  return p;
+}
+
+type Audio = { pcm: Int16Array; seq: number; ep: number };
+function collect(s: RtpSession): Audio[] {
+  const got: Audio[] = [];
+  s.on("audio", (pcm: Int16Array, seq: number, ep: number) => got.push({ pcm, seq, ep }));
+  return got;
+}
+
+const until = (cond: () => boolean) =>
+  vi.waitFor(() => expect(cond()).toBe(true), { timeout: 5000, interval: 5 });
+
+/** Captures what a session sends instead of putting it on the wire. */
+function capture(s: RtpSession): Buffer[] {
+  const sent: Buffer[] = [];
+  (s as unknown as { socket: { send: (b: Uint8Array) => void } }).socket.send = (b: Uint8Array) => {
+    sent.push(Buffer.from(b));
+  };
+  return sent;
+}
+
+const tone = (n: number, rate: number) =>
+  Int16Array.from({ length: n }, (_, i) => Math.round(6000 * Math.sin((2 * Math.PI * 400 * i) / rate)));
+
+describe("RtpSession", () => {
+  it("binds an even port in the range", async () => {
+    const s = await RtpSession.open(10000, 20000);
+    open.push(s);
+    expect(s.localPort % 2).toBe(0);
+    expect(s.localPort).toBeGreaterThanOrEqual(10000);
+    expect(s.localPort).toBeLessThanOrEqual(19998);
+  });
+
+  it.each(
+    (["PCMU", "PCMA", "G722", "OPUS"] as const).flatMap((name) => [
+      [name, false],
+      [name, true],
+    ]),
+  )("two sessions exchange %s audio (SRTP %s)", async (name, secure) => {
+    const a = await session();
+    const b = await session();
+    const codec = codecTable[name];
+    const ka = makeSrtpKeys();
+    const kb = makeSrtpKeys("AES_CM_128_HMAC_SHA1_32");
+    const sec = (tx: typeof ka, rx: typeof ka) =>
+      secure ? { srtpTx: new SrtpContext(tx), srtpRx: new SrtpContext(rx) } : {};
+    a.configure(cfg(codec, b.localPort, sec(ka, kb)));
+    b.configure(cfg(codec, a.localPort, sec(kb, ka)));
+    const atB = collect(b);
+    const atA = collect(a);
+    const frame = codec.sampleRate / 50;
+    for (let i = 0; i < 10; i++) {
+      a.sendFrame(tone(frame, codec.sampleRate));
+      b.sendFrame(tone(frame, codec.sampleRate));
+    }
+    await until(() => atB.length >= 10 && atA.length >= 10);
+    expect(atB.every((f) => f.pcm.length === frame && f.ep === 0)).toBe(true);
+    expect(atB.map((f) => f.seq)).toEqual(atB.map((_, i) => (atB[0].seq + i) & 0xffff));
+    const peak = Math.max(...atB[9].pcm);
+    expect(peak).toBeGreaterThan(3000);
+    expect(a.getStats()).toMatchObject({ packetsSent: 10, packetsReceived: 10, packetsLost: 0 });
+  });
+
+  it("plays another static codec at the negotiated rate", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.G722, src.address().port));
+    const got = collect(b);
+    const pcmu = codecTable.PCMU.create().encode(tone(160, 8000));
+    src.send(rtpPacket(0, 1, pcmu), b.localPort, LO);
+    await until(() => got.length === 1);
+    expect(got[0].pcm.length).toBe(320);
+  });
+
+  it("marks the first packet after a codec change and after a telephone event, with the event schedule", () => {
+    vi.useFakeTimers();
+    return (async () => {
+      const s = await session();
+      const sent = capture(s);
+      s.configure(cfg(codecTable.PCMU, 9));
+      s.sendFrame(new Int16Array(160));
+      s.sendFrame(new Int16Array(160));
+      const ts0 = sent[1].readUInt32BE(4);
+      expect(sent.map((p) => p[1] >> 7)).toEqual([1, 0]);
+      expect(s.sendDtmf("5x")).toBe(true);
+      for (let i = 0; i < 8; i++) {
+        s.sendFrame(new Int16Array(160)); // dropped while the event runs
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      const ev = sent.slice(2);
+      expect(ev.length).toBe(11);
+      expect(ev.map((p) => p[1])).toEqual([0x80 | 101, ...new Array(10).fill(101)]);
+      expect(ev.map((p) => p.readUInt16BE(14))).toEqual([
+        160, 320, 480, 640, 800, 960, 1120, 1280, 1280, 1280, 1280,
+      ]);
+      expect(ev.map((p) => p[13])).toEqual([...new Array(8).fill(10), 138, 138, 138]);
+      const evTs = ev[0].readUInt32BE(4);
+      expect(evTs).toBe((ts0 + 160) >>> 0);
+      expect(ev.every((p) => p.readUInt32BE(4) === evTs && p[12] === 5)).toBe(true);
+      s.sendFrame(new Int16Array(160));
+      const next = sent[sent.length - 1];
+      expect(next[1]).toBe(0x80 | 0);
+      expect(next.readUInt32BE(4)).toBe((evTs + 9 * 160) >>> 0);
+      const seqs = sent.map((p) => p.readUInt16BE(2));
+      expect(seqs).toEqual(seqs.map((_, i) => (seqs[0] + i) & 0xffff));
+    })();
+  });
+
+  it("refuses telephone events without a negotiated type or configuration", async () => {
+    const s = await session();
+    expect(s.sendDtmf("1")).toBe(false);
+    s.configure(cfg(codecTable.PCMA, 9, { dtmfPt: undefined }));
+    expect(s.sendDtmf("1")).toBe(false);
+  });
+
+  it("reports each received telephone event once and honours hold", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.PCMU, src.address().port));
+    const digits: string[] = [];
+    b.on("dtmf", (d: string) => digits.push(d));
+    const got = collect(b);
+    const ev = (e: number, ts: number, end = false) =>
+      rtpPacket(101, ts, Uint8Array.of(e, end ? 138 : 10, 0, 160), 1, ts);
+    for (const p of [ev(11, 100), ev(11, 100), ev(11, 100, true), ev(1, 200)]) src.send(p, b.localPort, LO);
+    await until(() => digits.length === 2);
+    expect(digits).toEqual(["#", "1"]);
+
+    b.configure(cfg(codecTable.PCMU, src.address().port, { direction: "sendonly" }));
+    src.send(rtpPacket(0, 300, new Uint8Array(160), 1), b.localPort, LO);
+    src.send(ev(2, 400), b.localPort, LO);
+    await until(() => b.getStats().packetsReceived === 6);
+    expect(got.length).toBe(0);
+    expect(digits.length).toBe(2);
+  });
+
+  it("latches onto the first source after the SRTP check, then ignores others", async () => {
+    const a = await session();
+    const b = await session();
+    const third = await rawSocket();
+    const keys = makeSrtpKeys();
+    b.configure(cfg(codecTable.PCMU, 5, { srtpRx: new SrtpContext(keys), srtpTx: new SrtpContext(keys) }));
+    a.configure(cfg(codecTable.PCMU, b.localPort, { srtpTx: new SrtpContext(makeSrtpKeys()) }));
+    a.sendFrame(new Int16Array(160)); // wrong keys: refused, no latching
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.latched).toBe(false);
+    a.configure(cfg(codecTable.PCMU, b.localPort, { srtpTx: new SrtpContext(keys) }));
+    const got = collect(b);
+    a.sendFrame(new Int16Array(160));
+    await until(() => got.length === 1);
+    expect(b.cfg!.remote).toEqual({ address: LO, port: a.localPort });
+    third.send(rtpPacket(0, 1, new Uint8Array(160)), b.localPort, LO);
+    a.sendFrame(new Int16Array(160));
+    await until(() => got.length === 2);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(got.length).toBe(2);
+  });
+
+  it("conceals and rebuilds lost Opus packets, drops duplicates, and leaves long gaps alone", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.OPUS, src.address().port, { pt: 111 }));
+    const got = collect(b);
+    const enc = new OpusEncoder();
+    enc.setInbandFec(true);
+    enc.setPacketLossPerc(20);
+    const pkts = Array.from({ length: 30 }, () => enc.encode(tone(960, 48000)));
+    const send = (seq: number) => src.send(rtpPacket(111, seq, pkts[seq]), b.localPort, LO);
+    const order = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 12, 14, 15, 16, 17, 22];
+    for (const seq of order) {
+      send(seq);
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    await until(() => got.length >= 18);
+    await new Promise((r) => setTimeout(r, 30));
+    // 11 rebuilt from 12; duplicate 12 dropped; 13 rebuilt from 14; 18-21 (four) not repaired.
+    expect(got.map((f) => f.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 22]);
+    expect(got.every((f) => f.pcm.length === 960)).toBe(true);
+    expect(Math.max(...got[10].pcm)).toBeGreaterThan(1000);
+    enc.destroy();
+  });
+
+  it("conceals all but the last of three missing packets", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.OPUS, src.address().port));
+    const got = collect(b);
+    const enc = new OpusEncoder();
+    enc.setInbandFec(true);
+    for (const seq of [10, 14]) src.send(rtpPacket(111, seq, enc.encode(tone(960, 48000))), b.localPort, LO);
+    await until(() => got.length >= 5);
+    expect(got.map((f) => f.seq)).toEqual([10, 11, 12, 13, 14]);
+    enc.destroy();
+  });
+
+  it("decodes G.711 duplicates, counts a sequence wrap without loss and starts a new epoch on a new SSRC", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.PCMA, src.address().port));
+    const got = collect(b);
+    const pay = new Uint8Array(160).fill(0xd5);
+    for (const seq of [65534, 65535, 65535, 0, 1]) src.send(rtpPacket(8, seq, pay), b.localPort, LO);
+    await until(() => got.length === 5);
+    expect(b.stats.cycles).toBe(65536);
+    expect(b.getStats()).toMatchObject({ packetsReceived: 5, packetsLost: 0, mos: 4.4 });
+    src.send(rtpPacket(8, 7, pay, 0x1234), b.localPort, LO);
+    await until(() => got.length === 6);
+    expect(got[5].ep).toBe(1);
+    expect(b.getStats().packetsReceived).toBe(1);
+  });
+
+  it("ignores short, foreign-version and RTCP datagrams", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.PCMU, src.address().port));
+    const rtcp = rtpPacket(72, 1, new Uint8Array(8));
+    const v1 = rtpPacket(0, 1, new Uint8Array(8));
+    v1[0] = 0x40;
+    for (const d of [Buffer.alloc(5, 0x80), rtcp, v1, rtpPacket(0, 1, new Uint8Array(0))])
+      src.send(d, b.localPort, LO);
+    src.send(rtpPacket(0, 2, new Uint8Array(4)), b.localPort, LO);
+    await until(() => b.stats.received === 1);
+  });
+
+  it.each([
+    [0, 0, "OPUS", 4.4],
+    [0, 0, "G722", 4.4],
+    [0, 0, "PCMU", 4.4],
+    [5, 20, "OPUS", 4.0],
+    [5, 20, "PCMU", 3.8],
+    [100, 500, "PCMA", 1],
+  ])("MOS for loss %d, jitter %d ms, %s is %d", (loss, jitter, codec, mos) => {
+    expect(estimateMos(loss, jitter, codec)).toBe(mos);
+  });
+});
+
+function stunResponder(reply: (req: Buffer) => Buffer | undefined): Promise<Socket> {
+  return rawSocket().then((s) => {
+    s.on("message", (m, r) => {
+      const out = reply(m);
+      if (out) s.send(out, r.port, r.address);
+    });
+    return s;
+  });
+}
+
+function xorMappedResponse(req: Buffer, port: number): Buffer {
+  const out = Buffer.alloc(32);
+  out.writeUInt16BE(0x0101, 0);
+  out.writeUInt16BE(12, 2);
+  req.copy(out, 4, 4, 20);
+  out.writeUInt16BE(0x0020, 20);
+  out.writeUInt16BE(8, 22);
+  out[25] = 1;
+  out.writeUInt16BE(port ^ 0x2112, 26);
+  out.writeUInt32BE((0xcb007105 ^ 0x2112a442) >>> 0, 28);
+  return out;
+}
+
+describe("STUN discovery", () => {
+  it("learns the mapping from a responder", async () => {
+    const srv = await stunResponder((req) => xorMappedResponse(req, 41000));
+    const s = await session();
+    expect(await s.discoverPublic(LO, srv.address().port)).toEqual({ address: "203.0.113.5", port: 41000 });
+  });
+
+  it("sends at 0, 500 and 1000 ms and gives none at 1500 ms", async () => {
+    const s = await session();
+    const sent = capture(s);
+    vi.useFakeTimers();
+    let result: unknown = "pending";
+    void s.discoverPublic(LO, 9).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(sent.length).toBe(3);
+    expect(result).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeUndefined();
+    expect(s.stunWaiters.size).toBe(0);
+  });
+
+  it.each([
+    ["stun:stun.example.org", { host: "stun.example.org", port: 3478 }],
+    [" STUN:10.0.0.1:3479 ", { host: "10.0.0.1", port: 3479 }],
+    ["[2001:db8::1]:5000", { host: "2001:db8::1", port: 5000 }],
+    ["  ", undefined],
+  ])("reads the server %j", (text, want) => {
+    expect(parseStunServer(text)).toEqual(want);
+  });
+
+  it("ensureRtp opens once, relays events, learns the public address, and refuses an ended call", async () => {
+    const srv = await stunResponder((req) => xorMappedResponse(req, 42000));
+    const mk = (ended: boolean) =>
+      Object.assign(new EventEmitter(), {
+        rtp: undefined as RtpSession | undefined,
+        mediaPublic: undefined as { address: string; port: number } | undefined,
+        ended,
+        account: {
+          cfg: { stunServer: `stun:${LO}:${srv.address().port}` },
+          settings: () => ({ rtpPortMin: 30000, rtpPortMax: 30100 }),
+        },
+      });
+    const c = mk(false);
+    const [s1, s2] = await Promise.all([ensureRtp(c), ensureRtp(c)]);
+    open.push(s1);
+    expect(s1).toBe(s2);
+    expect(c.rtp).toBe(s1);
+    expect(s1.localPort).toBeGreaterThanOrEqual(30000);
+    expect(c.mediaPublic).toEqual({ address: "203.0.113.5", port: 42000 });
+    const digits: string[] = [];
+    c.on("dtmf", (d: string) => digits.push(d));
+    s1.emit("dtmf", "7");
+    expect(digits).toEqual(["7"]);
+    await expect(ensureRtp(mk(true))).rejects.toThrow("Call ended");
+  });
+});
