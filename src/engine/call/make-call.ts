@@ -1,0 +1,32 @@
+// The account's side of calls: placing an outgoing call and turning a new INVITE into one.
+import { SipCall } from "./call.js";
+import type { CallAccount, CallMediaDeps } from "./types.js";
+
+/** What `makeCall` needs of the account beyond what every call needs. */
+export interface CallingAccount extends CallAccount {
+  readonly endpoint: CallAccount["endpoint"];
+}
+
+/**
+ * Places an outgoing call: registers it with the account, announces it as "outgoing",
+ * then sends its INVITE and gives it once the first copy is out (or the call has failed).
+ */
+export async function makeCall<A extends CallingAccount>(
+  account: A,
+  target: string,
+  extraHeaders: [string, string][] = [],
+  media?: CallMediaDeps<SipCall>,
+): Promise<SipCall<A>> {
+  if (!account.endpoint) throw new Error("Account is not connected");
+  const call = new SipCall<A>(account, "outgoing", media);
+  call.setTarget(target);
+  if (account.trackCall) {
+    account.trackCall(call as never);
+  } else {
+    account.calls.set(call.callId, call);
+    call.once("ended", () => account.releaseCall?.(call as never));
+  }
+  account.emit("outgoing", call);
+  await call.startOutgoing(target, extraHeaders);
+  return call;
+}

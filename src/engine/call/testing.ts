@@ -1,0 +1,271 @@
+// Small fakes of the account and the media layer for the call dialog's unit tests.
+import { EventEmitter } from "node:events";
+import { normaliseSettings } from "../../shared/settings.js";
+import type { MediaStats } from "../../shared/types.js";
+import type { SessionDescription } from "../media/sdp.js";
+import { newBranch } from "../sip/grammar.js";
+import { buildResponse, parseMessage, SipMessage } from "../sip/message.js";
+import type { SipCall } from "./call.js";
+import type {
+  CallAccount,
+  CallMediaDeps,
+  CallRequestHandle,
+  CallRtp,
+  CallSendCallbacks,
+  CallServerTransaction,
+  ClientHandlers,
+  Endpoint,
+} from "./types.js";
+
+export const SERVER: Endpoint = { address: "192.0.2.10", port: 5060 };
+export const PEER: Endpoint = { address: "192.0.2.20", port: 5062 };
+
+export interface SentRequest {
+  req: SipMessage;
+  cb: CallSendCallbacks;
+  handle: CallRequestHandle;
+}
+
+function stamp(req: SipMessage): void {
+  req.remove("via");
+  req.prepend("via", `SIP/2.0/UDP 192.0.2.1:5070;rport;branch=${newBranch()}`);
+  if (!req.has("user-agent")) req.add("User-Agent", "Velmora/0.2");
+}
+
+/** An account that records what its calls send. */
+export class FakeAccount extends EventEmitter implements CallAccount {
+  id = "acc-1";
+  cfg = { label: "test", dtmfMode: "rfc2833", srtp: "disabled", stunServer: "" };
+  proto = "UDP";
+  aor = "sip:alice@example.com";
+  contact = "<sip:alice@192.0.2.1:5070>";
+  sdpAddress = "192.0.2.1";
+  calls = new Map<string, unknown>();
+  /** Requests sent with `sendRequest`, in order. */
+  sent: SentRequest[] = [];
+  /** Requests sent without transaction (ACK). */
+  stateless: SipMessage[] = [];
+  /** Bytes sent again with `resend`. */
+  resent: Buffer[] = [];
+  /** Requests sent straight through the transaction layer (CANCEL). */
+  direct: { req: SipMessage; dest: Endpoint; handlers: ClientHandlers }[] = [];
+  /** When set, `sendRequest` fails with this text. */
+  failSend: string | undefined;
+  endpoint: { sendRequest(req: SipMessage, dest: Endpoint, handlers: ClientHandlers): void } | undefined = {
+    sendRequest: (req, dest, handlers) => {
+      this.direct.push({ req, dest, handlers });
+    },
+  };
+  settingsValue = normaliseSettings({});
+
+  settings() {
+    return this.settingsValue;
+  }
+
+  fromNameAddr(tag: string): string {
+    return `"Alice" <sip:alice@example.com>;tag=${tag}`;
+  }
+
+  newRequest(method: string, uri: string): SipMessage {
+    const req = SipMessage.request(method, uri);
+    req.add("Max-Forwards", "70");
+    return req;
+  }
+
+  async sendRequest(req: SipMessage, cb: CallSendCallbacks): Promise<CallRequestHandle> {
+    if (this.failSend) throw new Error(this.failSend);
+    stamp(req);
+    const handle: CallRequestHandle = { request: req, dest: SERVER };
+    this.sent.push({ req, cb, handle });
+    return handle;
+  }
+
+  async sendStateless(req: SipMessage) {
+    stamp(req);
+    this.stateless.push(req);
+    return { buf: req.toBuffer(), dest: SERVER };
+  }
+
+  resend(buf: Uint8Array): void {
+    this.resent.push(Buffer.from(buf));
+  }
+
+  /** The last request of a method sent through `sendRequest`. */
+  last(method: string): SentRequest {
+    const hit = [...this.sent].reverse().find((s) => s.req.method === method);
+    if (!hit) throw new Error(`no ${method} sent`);
+    return hit;
+  }
+
+  methods(): string[] {
+    return this.sent.map((s) => s.req.method);
+  }
+}
+
+export class FakeRtp extends EventEmitter implements CallRtp {
+  localPort = 20000;
+  configured = false;
+  closed = false;
+  acceptDtmf = false;
+  dtmfSent: string[] = [];
+  mapping: Endpoint | undefined;
+
+  sendFrame(): void {}
+
+  sendDtmf(digits: string): boolean {
+    if (!this.acceptDtmf) return false;
+    this.dtmfSent.push(digits);
+    return true;
+  }
+
+  getStats(): MediaStats {
+    return { packetsSent: 5, packetsReceived: 4, packetsLost: 0, jitterMs: 1, mos: 4.4 };
+  }
+
+  async discoverPublic(): Promise<Endpoint | undefined> {
+    return this.mapping;
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** PCMU (payload type 0) is the only codec the fake media layer takes. */
+const usable = (sd: SessionDescription) =>
+  sd.media.some((m) => m.type === "audio" && m.port > 0 && m.formats.includes(0));
+
+export interface FakeMedia extends CallMediaDeps<SipCall> {
+  rtp: FakeRtp[];
+  offers: string[];
+  openFails: boolean;
+}
+
+export function fakeMedia(): FakeMedia {
+  const media: FakeMedia = {
+    rtp: [],
+    offers: [],
+    openFails: false,
+    openRtp: async () => {
+      if (media.openFails) throw new Error("no port");
+      const r = new FakeRtp();
+      media.rtp.push(r);
+      return r;
+    },
+    offerAnswer: {
+      buildOffer: (call, direction) => {
+        call.offerDirection = direction;
+        call.sdpVersion += 1;
+        media.offers.push(direction);
+        return sdp(20000, direction);
+      },
+      negotiateOffer: (call, offer, checkOnly) => {
+        if (!usable(offer)) return { error: 488 };
+        if (checkOnly || !call.rtp) return { answer: "" };
+        (call.rtp as FakeRtp).configured = true;
+        const dir = offer.media[0].direction ?? offer.direction ?? "sendrecv";
+        call.info.remoteHold = dir === "sendonly" || dir === "inactive";
+        call.info.media = true;
+        return { answer: sdp(20000, "sendrecv") };
+      },
+      applyAnswer: (call, answer) => {
+        if (!call.rtp || !usable(answer)) return false;
+        (call.rtp as FakeRtp).configured = true;
+        call.info.media = true;
+        return true;
+      },
+    },
+  };
+  return media;
+}
+
+export function sdp(port: number, direction = "sendrecv", pt = 0): string {
+  return `v=0\r\no=- 1 1 IN IP4 192.0.2.20\r\ns=-\r\nc=IN IP4 192.0.2.20\r\nt=0 0\r\nm=audio ${port} RTP/AVP ${pt}\r\na=${direction}\r\n`;
+}
+
+export interface ResponseOptions {
+  toTag?: string;
+  reason?: string;
+  body?: string;
+  contact?: string;
+  headers?: [string, string][];
+}
+
+/** A response from the far end to a request we sent. */
+export function responseTo(req: SipMessage, status: number, o: ResponseOptions = {}): SipMessage {
+  const res = buildResponse(req, status, o.reason, o.toTag);
+  if (o.contact) res.add("Contact", o.contact);
+  for (const [name, value] of o.headers ?? []) res.add(name, value);
+  if (o.body !== undefined) res.setBody(o.body, "application/sdp");
+  return res;
+}
+
+/** A server transaction that records the responses sent through it. */
+export class FakeServerTx implements CallServerTransaction {
+  source = PEER;
+  owner: unknown;
+  responses: SipMessage[] = [];
+  respond(res: SipMessage): void {
+    this.responses.push(res);
+  }
+  codes(): number[] {
+    return this.responses.map((r) => r.status);
+  }
+  last(): SipMessage {
+    const r = this.responses.at(-1);
+    if (!r) throw new Error("no response sent");
+    return r;
+  }
+}
+
+/** Parses a request written as text lines (CRLF added). */
+export function request(lines: string[], body = ""): SipMessage {
+  const text = `${lines.join("\r\n")}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const msg = parseMessage(Buffer.from(text));
+  if (!msg) throw new Error("bad test message");
+  return msg;
+}
+
+export function incomingInvite(o: { body?: string; headers?: string[]; cseq?: number } = {}): SipMessage {
+  const lines = [
+    "INVITE sip:alice@192.0.2.1:5070 SIP/2.0",
+    "Via: SIP/2.0/UDP 192.0.2.20:5062;branch=z9hG4bKinv1",
+    "Max-Forwards: 70",
+    'From: "Bob" <sip:bob@example.com>;tag=bobtag',
+    "To: <sip:alice@example.com>",
+    "Call-ID: in-call-1",
+    `CSeq: ${o.cseq ?? 10} INVITE`,
+    "Contact: <sip:bob@192.0.2.20:5062>",
+    "Record-Route: <sip:proxy.example.com;lr>",
+    ...(o.headers ?? []),
+  ];
+  if (o.body !== undefined) lines.push("Content-Type: application/sdp");
+  return request(lines, o.body ?? "");
+}
+
+/** An in-dialog request from the far end of `call`. */
+export function fromPeer(
+  call: SipCall,
+  method: string,
+  cseq: number,
+  o: { headers?: string[]; body?: string; contentType?: string } = {},
+): SipMessage {
+  const lines = [
+    `${method} sip:alice@192.0.2.1:5070 SIP/2.0`,
+    `Via: SIP/2.0/UDP 192.0.2.20:5062;branch=z9hG4bK${method.toLowerCase()}${cseq}`,
+    "Max-Forwards: 70",
+    `From: <sip:bob@example.com>;tag=${call.remoteTag}`,
+    `To: <sip:alice@example.com>;tag=${call.localTag}`,
+    `Call-ID: ${call.callId}`,
+    `CSeq: ${cseq} ${method}`,
+    "Contact: <sip:bob@192.0.2.20:5062>",
+    ...(o.headers ?? []),
+  ];
+  if (o.body !== undefined) lines.push(`Content-Type: ${o.contentType ?? "application/sdp"}`);
+  return request(lines, o.body ?? "");
+}
+
+/** Lets pending promise continuations run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}

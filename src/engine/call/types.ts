@@ -1,0 +1,97 @@
+// What a call needs of its account, of the transaction layer and of the media layer.
+// Kept as small structural interfaces so the dialog logic can run against fakes.
+import type { Account, Settings } from "../../shared/settings.js";
+import type { MediaStats } from "../../shared/types.js";
+import type { Direction, SessionDescription } from "../media/sdp.js";
+import type { SipMessage } from "../sip/message.js";
+
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+/** Handle of a request sent through the account (the latest copy sent, authenticated ones included). */
+export interface CallRequestHandle {
+  request: SipMessage;
+  tx?: unknown;
+  dest: Endpoint;
+}
+
+export interface CallSendCallbacks {
+  onProvisional?(response: SipMessage, handle: CallRequestHandle): void;
+  onFinal(response: SipMessage, handle: CallRequestHandle): void;
+  abortRetry?(): boolean;
+}
+
+export interface StatelessResult {
+  buf: Uint8Array;
+  dest: Endpoint;
+}
+
+export interface ClientHandlers {
+  onResponse(response: SipMessage): void;
+  onTimeout(aborted: boolean): void;
+}
+
+/** The account's transaction layer, used directly only for CANCEL. */
+export interface CallTransactionLayer {
+  sendRequest(request: SipMessage, dest: Endpoint, handlers: ClientHandlers): unknown;
+}
+
+/** The server transaction of a request the call answers. */
+export interface CallServerTransaction {
+  readonly source: Endpoint;
+  owner?: unknown;
+  respond(response: SipMessage): void;
+}
+
+/** The account agent as seen by its calls. */
+export interface CallAccount {
+  readonly id: string;
+  readonly cfg: Pick<Account, "label" | "dtmfMode" | "srtp" | "stunServer">;
+  /** "UDP", "TCP" or "TLS". */
+  readonly proto: string;
+  readonly aor: string;
+  readonly contact: string;
+  readonly sdpAddress: string;
+  readonly endpoint: CallTransactionLayer | undefined;
+  readonly calls: Map<string, unknown>;
+  settings(): Settings;
+  fromNameAddr(tag: string): string;
+  newRequest(method: string, uri: string): SipMessage;
+  sendRequest(request: SipMessage, callbacks: CallSendCallbacks): Promise<CallRequestHandle>;
+  sendStateless(request: SipMessage): Promise<StatelessResult | undefined>;
+  resend(buf: Uint8Array, dest: Endpoint): void;
+  /** Registers the call under its Call-ID and releases it after its end (when the account has it). */
+  trackCall?(call: never): void;
+  releaseCall?(call: never): void;
+  emit(event: string, ...args: unknown[]): boolean;
+}
+
+/** The call's RTP session (the media layer's `RtpSession`). */
+export interface CallRtp {
+  readonly localPort: number;
+  readonly configured: boolean;
+  sendFrame(pcm: Int16Array): void;
+  sendDtmf(digits: string): boolean;
+  getStats(): MediaStats;
+  discoverPublic(host: string, port?: number): Promise<Endpoint | undefined | null>;
+  close(): void;
+  on(event: "audio", fn: (pcm: Int16Array, seq: number, epoch: number) => void): unknown;
+  on(event: "dtmf", fn: (digit: string) => void): unknown;
+}
+
+export type NegotiateResult = { answer: string } | { error: number };
+
+/** SDP offer/answer on behalf of one call; it reads and writes the call's media fields. */
+export interface OfferAnswer<C = unknown> {
+  buildOffer(call: C, direction: Direction): string;
+  negotiateOffer(call: C, offer: SessionDescription, checkOnly: boolean): NegotiateResult;
+  applyAnswer(call: C, answer: SessionDescription): boolean;
+}
+
+/** Media dependencies of every call; replaced by tests. */
+export interface CallMediaDeps<C = unknown> {
+  openRtp(lowest: number, highest: number): Promise<CallRtp>;
+  offerAnswer: OfferAnswer<C>;
+}
