@@ -1,11 +1,6 @@
 // Pure helpers of the account agent: dial-text to URI, address classes, refresh timing,
 // message-waiting bodies and the user texts of start failures.
 
-export interface Endpoint {
-  address: string;
-  port: number;
-}
-
 /** 10/8, 172.16/12, 192.168/16, loopback and link-local count as private. */
 export function isPrivateAddress(addr: string): boolean {
   if (/^(10|127)\./.test(addr) || addr.startsWith("192.168.") || addr.startsWith("169.254.")) return true;

@@ -11,6 +11,9 @@ import { freePort } from "./ports.js";
 import { trackChild, untrackChild } from "./processes.js";
 
 const run = promisify(execFile);
+// Kept from load time: tests may fake the global timers.
+const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const MODULES = "/usr/lib/x86_64-linux-gnu/kamailio/modules/";
 const SCHEMAS = "/usr/share/kamailio/db_sqlite/";
 
@@ -294,7 +297,7 @@ async function waitUntilAnswering(
       sock.send(msg, port, host);
       const ok = await Promise.race([
         answered.then(() => true),
-        new Promise((r) => setTimeout(() => r(false), 200)),
+        new Promise((r) => realSetTimeout(() => r(false), 200)),
       ]);
       if (ok) return;
     }
@@ -309,19 +312,19 @@ function stopProcess(proc: ChildProcess): Promise<void> {
       resolve();
       return;
     }
-    const hard = setTimeout(() => {
+    const hard = realSetTimeout(() => {
       try {
         process.kill(proc.pid as number, "SIGKILL");
       } catch {}
     }, 5000);
     proc.once("exit", () => {
-      clearTimeout(hard);
+      realClearTimeout(hard);
       resolve();
     });
     try {
       process.kill(proc.pid, "SIGTERM");
     } catch {
-      clearTimeout(hard);
+      realClearTimeout(hard);
       resolve();
     }
   });

@@ -48,6 +48,10 @@ export interface SippRun {
   stop(): Promise<SippResult>;
 }
 
+// Kept from load time: tests may fake the global timers while a peer starts.
+const realSetTimeout = globalThis.setTimeout;
+const wait = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
+
 function portBound(port: number, host: string): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createSocket("udp4");
@@ -118,7 +122,7 @@ export async function startSipp(opts: SippOptions): Promise<SippRun> {
   });
   // Scenarios that begin by receiving need the socket bound before the test sends.
   for (let i = 0; i < 100 && proc.exitCode === null && !(await portBound(port, localIp)); i++) {
-    await new Promise((r) => setTimeout(r, 30));
+    await wait(30);
   }
   return {
     port,
@@ -141,7 +145,9 @@ export async function runSipp(opts: SippOptions): Promise<SippResult> {
 
 /** A scenario document around the given steps. */
 export function scenario(name: string, steps: string): string {
-  return `<?xml version="1.0" encoding="ISO-8859-1" ?>\n<scenario name="${name}">\n${steps}\n</scenario>\n`;
+  const vars = [...steps.matchAll(/assign_to="([^"]+)"/g)].map((m) => m[1]);
+  const ref = vars.length > 0 ? `\n<Reference variables="${vars.join(",")}"/>` : "";
+  return `<?xml version="1.0" encoding="ISO-8859-1" ?>\n<scenario name="${name}">\n${steps}${ref}\n</scenario>\n`;
 }
 
 /** A digest-authenticated REGISTER of the user given as key "user"; the credentials come from `auth`. */

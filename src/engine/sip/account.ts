@@ -1,0 +1,871 @@
+// The user agent of one configured account: transport, registration, NAT, request factory and dispatch.
+import { EventEmitter } from "node:events";
+import { log } from "../../shared/log.js";
+import type { Account, Settings } from "../../shared/settings.js";
+import type { AccountState, AccountStatus, PresenceState } from "../../shared/types.js";
+import { authorize as digestAuthorize } from "./digest.js";
+import {
+  newBranch,
+  newCallId,
+  newTag,
+  parseNameAddr,
+  parseUri,
+  quote,
+  type SipUri,
+  splitHostPort,
+} from "./grammar.js";
+import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "./message.js";
+import {
+  errorText,
+  isPrivateAddress,
+  parseMwi,
+  refreshDelaySec,
+  startFailureText,
+  targetUriFor,
+} from "./routing.js";
+import { type ClientTransaction, type ServerTransaction, TransactionLayer } from "./transaction.js";
+import { type Endpoint, localAddressFor, resolveServer, StreamTransport, UdpTransport } from "./transport.js";
+import { DialogWatcher } from "./watcher.js";
+
+/** The account record completed with defaults and carrying the plain password. */
+export type AccountConfig = Account & { password: string };
+
+export interface RequestHandle {
+  request: SipMessage;
+  tx: ClientTransaction | undefined;
+  dest: Endpoint;
+}
+
+export interface SendCallbacks {
+  onProvisional?(response: SipMessage, handle: RequestHandle): void;
+  onFinal(response: SipMessage, handle: RequestHandle): void;
+  /** True when a 401/407 must not be answered any more. */
+  abortRetry?(): boolean;
+}
+
+export interface StatelessSend {
+  buf: Uint8Array;
+  dest: Endpoint;
+}
+
+export interface IncomingText {
+  user: string;
+  display: string;
+  text: string;
+}
+
+export interface SendResult {
+  status: number;
+  reason: string;
+}
+
+/** What the account needs of a call it dispatches to. */
+export interface AccountCall {
+  readonly callId: string;
+  readonly localTag: string;
+  readonly remoteTag: string | undefined;
+  readonly ended: boolean;
+  readonly isConfirmed: boolean;
+  replaces: AccountCall | null | undefined;
+  matches(toTag: string | undefined, fromTag: string | undefined): boolean;
+  onInDialogRequest(request: SipMessage, tx: ServerTransaction | undefined): void;
+  onAck(request: SipMessage): void;
+  onCancel(reason: string | undefined): void;
+  onStray2xx(response: SipMessage): void;
+  hangup(): unknown;
+  once(event: "ended", fn: () => void): unknown;
+}
+
+/** Creates a call from a new INVITE; gives none when it answered the INVITE itself. */
+export type IncomingCallFactory = (
+  account: SipAccount,
+  request: SipMessage,
+  tx: ServerTransaction,
+) => AccountCall | null | undefined;
+
+/** Creates and starts an outgoing call; it tracks the call with `trackCall` and emits "outgoing" itself. */
+export type OutgoingCallFactory = (
+  account: SipAccount,
+  uri: string,
+  headers: [string, string][],
+) => Promise<AccountCall>;
+
+type Transport = UdpTransport | StreamTransport;
+
+const KEEPALIVE = new Uint8Array([13, 10, 13, 10]);
+const CALL_LINGER_MS = 32000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function sameContact(a: SipUri, b: SipUri): boolean {
+  return (a.user ?? "") === (b.user ?? "") && a.host === b.host && (a.port ?? 5060) === (b.port ?? 5060);
+}
+
+function paramText(params: Map<string, string | null | undefined>, name: string): string | undefined {
+  const v = params.get(name);
+  return typeof v === "string" ? v : undefined;
+}
+
+export class SipAccount extends EventEmitter {
+  /** Set by the call layer; without it incoming INVITEs are refused with 480. */
+  static incomingCall: IncomingCallFactory | null = null;
+  static outgoingCall: OutgoingCallFactory | null = null;
+
+  /** Per-account override of the call layer (tests). */
+  incomingCall: IncomingCallFactory | null = null;
+
+  readonly cfg: AccountConfig;
+  readonly settings: () => Settings;
+  status: AccountStatus;
+  endpoint: TransactionLayer | undefined;
+  readonly calls = new Map<string, AccountCall>();
+  transport: Transport | undefined;
+  server: Endpoint | undefined;
+  serverAddrs = new Set<string>();
+  localIpAddr = "0.0.0.0";
+  publicAddr: Endpoint | undefined;
+  oldContact: string | undefined;
+  readonly regCallId = newCallId();
+  readonly regTag = newTag();
+  regCseq = 0;
+  retryDelay = 5;
+  readonly nonceCounts = new Map<string, number>();
+  readonly resolveCache = new Map<string, Endpoint>();
+  stopped = false;
+  registering = false;
+  tlsName = "";
+  readonly watched = new Map<string, DialogWatcher>();
+  readonly subs = new Map<string, DialogWatcher>();
+  private regTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Bumped by every start and stop so that a start overtaken by another gives up. */
+  private generation = 0;
+
+  constructor(cfg: AccountConfig, settings: () => Settings) {
+    super();
+    this.cfg = cfg;
+    this.settings = settings;
+    this.status = { id: cfg.id, state: cfg.enabled ? "unregistered" : "disabled" };
+  }
+
+  // ---- identity ----
+
+  get id(): string {
+    return this.cfg.id;
+  }
+
+  get proto(): "UDP" | "TCP" | "TLS" {
+    return String(this.cfg.transport || "udp").toUpperCase() as "UDP" | "TCP" | "TLS";
+  }
+
+  get domainHost(): string {
+    return splitHostPort(this.cfg.domain).host;
+  }
+
+  get viaHost(): string {
+    return this.publicAddr?.address ?? this.localIpAddr;
+  }
+
+  get viaPort(): number {
+    return this.publicAddr?.port || this.transport?.localPort || 5060;
+  }
+
+  get sdpAddress(): string {
+    return this.cfg.natRewrite && this.publicAddr ? this.publicAddr.address : this.localIpAddr;
+  }
+
+  get aor(): string {
+    return `sip:${this.cfg.username}@${this.cfg.domain}`;
+  }
+
+  fromNameAddr(tag: string): string {
+    const display = this.cfg.displayName ? `${quote(this.cfg.displayName)} ` : "";
+    return `${display}<${this.aor}>;tag=${tag}`;
+  }
+
+  contactUri(host = this.viaHost, port = this.viaPort): string {
+    const h = host.includes(":") ? `[${host}]` : host;
+    const t = this.proto === "UDP" ? "" : `;transport=${this.proto.toLowerCase()}`;
+    return `sip:${encodeURIComponent(this.cfg.username)}@${h}:${port}${t}`;
+  }
+
+  get contact(): string {
+    return `<${this.contactUri()}>`;
+  }
+
+  private get tag(): string {
+    return `[${this.cfg.label}]`;
+  }
+
+  // ---- lifecycle ----
+
+  async start(): Promise<void> {
+    this.stopped = false;
+    this.clearRetry();
+    const gen = ++this.generation;
+    if (!this.cfg.enabled) {
+      this.setStatus("disabled");
+      return;
+    }
+    if (!this.cfg.domain || !this.cfg.username) {
+      this.setStatus("failed", { reason: "Missing server or username" });
+      return;
+    }
+    this.setStatus("registering", { reason: "Connecting…" });
+    const stale = () => gen !== this.generation || this.stopped;
+    try {
+      const target = this.cfg.proxy
+        ? splitHostPort(this.cfg.proxy.replace(/^sips?:/i, "").split(";")[0])
+        : splitHostPort(this.cfg.domain);
+      this.tlsName = target.host;
+      const res = await resolveServer(target.host, target.port, this.proto);
+      if (stale()) return;
+      this.server = { address: res.address, port: res.port };
+      this.serverAddrs = new Set(res.all);
+      if (this.cfg.proxy) {
+        const d = splitHostPort(this.cfg.domain);
+        try {
+          for (const a of (await resolveServer(d.host, d.port, this.proto)).all) this.serverAddrs.add(a);
+        } catch {}
+        if (stale()) return;
+      }
+      this.localIpAddr = await localAddressFor(this.server.address, this.server.port);
+      if (stale()) return;
+      await this.openTransport(stale);
+      if (stale()) return;
+      this.retryDelay = 5;
+      if (this.cfg.register) void this.register();
+      else this.setStatus("registered", { reason: "No registration" });
+      this.startKeepAlive();
+    } catch (e) {
+      if (stale()) return;
+      log(`${this.tag} start failed`, errorText(e));
+      this.setStatus("failed", { reason: startFailureText(e) });
+      this.scheduleRetry();
+    }
+  }
+
+  async stop(): Promise<void> {
+    for (const w of this.watched.values()) w.stop();
+    this.watched.clear();
+    this.subs.clear();
+    this.stopped = true;
+    this.generation++;
+    this.clearRefresh();
+    this.clearRetry();
+    this.stopKeepAlive();
+    let live = false;
+    for (const call of this.calls.values()) {
+      if (!call.ended) live = true;
+      try {
+        call.hangup();
+      } catch (e) {
+        log(`${this.tag} hangup failed`, errorText(e));
+      }
+    }
+    if (this.endpoint && this.cfg.register && this.status.state === "registered") {
+      this.registering = false;
+      await Promise.race([this.register(0), sleep(1500)]);
+    }
+    await sleep(live ? 250 : 50);
+    this.closeTransport();
+    this.setStatus(this.cfg.enabled ? "unregistered" : "disabled");
+  }
+
+  async restart(): Promise<void> {
+    this.clearRefresh();
+    this.publicAddr = undefined;
+    this.oldContact = undefined;
+    this.closeTransport();
+    await this.start();
+  }
+
+  async checkNetwork(): Promise<void> {
+    if (!this.server || this.stopped || !this.cfg.enabled) return;
+    const now = await localAddressFor(this.server.address, this.server.port);
+    if (now === "0.0.0.0" || now === this.localIpAddr || this.proto !== "UDP") return;
+    log(`${this.tag} local IP changed ${this.localIpAddr} -> ${now}, restarting`);
+    if (this.calls.size === 0) await this.restart();
+  }
+
+  private async openTransport(stale: () => boolean): Promise<void> {
+    this.closeTransport();
+    let t: Transport;
+    if (this.proto === "UDP") {
+      const udp = new UdpTransport(this.cfg.label);
+      await udp.start(0);
+      t = udp;
+    } else {
+      const server = this.server as Endpoint;
+      const stream = new StreamTransport(
+        this.proto,
+        server,
+        this.tlsName || this.domainHost,
+        this.cfg.tlsVerify !== false,
+        this.cfg.label,
+      );
+      await stream.start();
+      stream.on("closed", () => this.onTransportClosed(stream));
+      const local = stream.localAddress.replace(/^::ffff:/, "");
+      if (local !== "0.0.0.0") this.localIpAddr = local;
+      t = stream;
+    }
+    if (stale()) {
+      t.close();
+      return;
+    }
+    this.transport = t;
+    const layer = new TransactionLayer(t);
+    layer.on("request", (req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined) =>
+      this.dispatch(req, src, tx),
+    );
+    layer.on("stray-response", (res: SipMessage) => this.onStrayResponse(res));
+    this.endpoint = layer;
+  }
+
+  private closeTransport(): void {
+    const layer = this.endpoint;
+    const t = this.transport;
+    this.endpoint = undefined;
+    this.transport = undefined;
+    this.registering = false;
+    if (layer) layer.close();
+    else t?.close();
+  }
+
+  private onTransportClosed(t: Transport): void {
+    if (this.stopped || this.transport !== t) return;
+    log(`${this.tag} connection closed`);
+    this.closeTransport();
+    this.setStatus("failed", { reason: "Connection lost — reconnecting" });
+    this.scheduleRetry(2);
+  }
+
+  scheduleRetry(delaySec?: number): void {
+    if (this.stopped) return;
+    this.clearRetry();
+    const d = delaySec ?? this.retryDelay;
+    this.retryDelay = Math.min(this.retryDelay * 2, 60);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.endpoint) void this.register();
+      else void this.start();
+    }, d * 1000);
+  }
+
+  private startKeepAlive(): void {
+    this.stopKeepAlive();
+    const every = this.cfg.keepAliveInterval;
+    if (!(every > 0)) return;
+    this.keepAliveTimer = setInterval(() => {
+      if (this.transport && this.server) this.transport.send(KEEPALIVE, this.server);
+    }, every * 1000);
+  }
+
+  private stopKeepAlive(): void {
+    if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
+    this.keepAliveTimer = undefined;
+  }
+
+  private clearRefresh(): void {
+    if (this.regTimer !== undefined) clearTimeout(this.regTimer);
+    this.regTimer = undefined;
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+  }
+
+  // ---- registration ----
+
+  /** Sends one REGISTER; resolves once its outcome has been handled. */
+  register(expires: number = this.cfg.registerExpires): Promise<void> {
+    const layer = this.endpoint;
+    if (!layer || this.registering) return Promise.resolve();
+    this.clearRefresh();
+    this.registering = true;
+    if (expires > 0 && this.status.state !== "registered")
+      this.setStatus("registering", { reason: "Registering…" });
+    const req = this.newRequest("REGISTER", `sip:${this.cfg.domain}`);
+    req.add("From", this.fromNameAddr(this.regTag));
+    req.add("To", `<${this.aor}>`);
+    req.add("Call-ID", this.regCallId);
+    this.regCseq += 1;
+    req.add("CSeq", `${this.regCseq} REGISTER`);
+    if (this.oldContact && expires > 0) req.add("Contact", `${this.oldContact};expires=0`);
+    const sent = this.contactUri();
+    req.add("Contact", `<${sent}>`);
+    req.add("Expires", String(expires));
+    req.add("Allow", ALLOW);
+    return new Promise<void>((resolve) => {
+      this.sendRequest(req, {
+        onFinal: (res) => {
+          if (this.endpoint !== layer) {
+            resolve();
+            return;
+          }
+          this.registering = false;
+          this.regCseq = Math.max(this.regCseq, res.cseq.seq);
+          this.onRegisterResponse(res, expires, sent);
+          resolve();
+        },
+      }).catch((e: unknown) => {
+        this.registering = false;
+        this.setStatus("failed", { reason: errorText(e) });
+        this.scheduleRetry();
+        resolve();
+      });
+    });
+  }
+
+  private onRegisterResponse(res: SipMessage, asked: number, sent: string): void {
+    if (res.status >= 200 && res.status < 300) {
+      this.oldContact = undefined;
+      if (asked === 0) {
+        this.setStatus("unregistered");
+        return;
+      }
+      if (this.cfg.natRewrite && this.proto === "UDP" && this.detectNat(res, sent)) return;
+      const granted = this.grantedExpiry(res, asked, sent);
+      this.retryDelay = 5;
+      this.setStatus("registered", { code: res.status, reason: "Registered" });
+      this.regTimer = setTimeout(() => {
+        this.regTimer = undefined;
+        void this.register();
+      }, refreshDelaySec(granted) * 1000);
+      return;
+    }
+    const minExpires = Number(res.get("Min-Expires") ?? "");
+    if (res.status === 423 && minExpires > 0) {
+      this.cfg.registerExpires = minExpires;
+      void this.register(minExpires);
+      return;
+    }
+    if (asked === 0) {
+      this.setStatus("unregistered");
+      return;
+    }
+    const code = res.status;
+    const reason =
+      code === 401 || code === 407 || code === 403
+        ? "Wrong username or password"
+        : code === 408
+          ? "No response from server"
+          : `${code} ${res.reason}`;
+    this.setStatus("failed", { code, reason });
+    this.scheduleRetry(code === 401 || code === 403 ? 60 : undefined);
+  }
+
+  /** True when the registrar saw us elsewhere and a re-REGISTER with the public Contact is on its way. */
+  private detectNat(res: SipMessage, sent: string): boolean {
+    const via = res.topVia;
+    if (!via) return false;
+    const address = paramText(via.params, "received") ?? via.host;
+    const rport = paramText(via.params, "rport");
+    const port = rport !== undefined && rport !== "" ? Number(rport) : this.viaPort;
+    if (!address || !Number.isFinite(port) || port <= 0) return false;
+    if (address === this.viaHost && port === this.viaPort) return false;
+    log(`${this.tag} NAT detected: public ${address}:${port}`);
+    this.oldContact = `<${sent}>`;
+    this.publicAddr = { address, port };
+    void this.register();
+    return true;
+  }
+
+  private grantedExpiry(res: SipMessage, asked: number, sent: string): number {
+    let granted = asked;
+    const mine = parseUri(sent);
+    for (const value of res.getAll("Contact")) {
+      const addr = parseNameAddr(value);
+      const e = addr ? paramText(addr.params, "expires") : undefined;
+      if (!addr || e === undefined || !mine || !sameContact(addr.uri, mine)) continue;
+      granted = Number(e);
+    }
+    if (granted === asked && res.has("Expires")) granted = Number(res.get("Expires"));
+    return Number.isFinite(granted) && granted > 0 ? granted : asked;
+  }
+
+  setStatus(state: AccountState, extra: Partial<Omit<AccountStatus, "id" | "state">> = {}): void {
+    const wasRegistered = this.status.state === "registered";
+    const { code: _code, reason: _reason, ...kept } = this.status;
+    const next: AccountStatus = { ...kept, ...extra, id: this.cfg.id, state };
+    if (this.publicAddr) next.publicAddress = `${this.publicAddr.address}:${this.publicAddr.port}`;
+    this.status = next;
+    this.emit("status", { ...next });
+    if (state === "registered" && !wasRegistered) for (const w of this.watched.values()) w.restart();
+  }
+
+  /** Applies a message-summary body. */
+  updateMwi(body: string): void {
+    this.status = { ...this.status, mwi: parseMwi(body) };
+    this.emit("status", { ...this.status });
+  }
+
+  // ---- requests ----
+
+  targetUri(text: string): string {
+    return targetUriFor(text, this.cfg.domain);
+  }
+
+  newRequest(method: string, uri: string): SipMessage {
+    const m = new SipMessage();
+    m.method = method;
+    m.uri = uri;
+    m.add("Max-Forwards", "70");
+    return m;
+  }
+
+  stamp(req: SipMessage): SipMessage {
+    req.remove("Via");
+    req.prepend("Via", `SIP/2.0/${this.proto} ${this.viaHost}:${this.viaPort};rport;branch=${newBranch()}`);
+    if (!req.has("Max-Forwards")) req.add("Max-Forwards", "70");
+    if (!req.has("User-Agent")) req.add("User-Agent", USER_AGENT);
+    return req;
+  }
+
+  async destinationFor(req: SipMessage): Promise<Endpoint> {
+    const server = this.server;
+    if (!server) throw new Error("Not connected");
+    if (this.proto !== "UDP" || this.cfg.proxy) return server;
+    const route = req.get("Route");
+    let uri = route ? parseNameAddr(route)?.uri : undefined;
+    if (!uri) {
+      try {
+        uri = parseUri(req.uri) ?? undefined;
+      } catch {
+        uri = undefined;
+      }
+    }
+    if (!uri?.host) return server;
+    const host = paramText(uri.params, "maddr") ?? uri.host;
+    if (host.toLowerCase() === this.domainHost.toLowerCase() && uri.port === undefined) return server;
+    if (isPrivateAddress(host) && !isPrivateAddress(server.address) && !req.has("Route")) return server;
+    const key = `${host}:${uri.port ?? ""}`;
+    const cached = this.resolveCache.get(key);
+    if (cached) return cached;
+    const r = await resolveServer(host, uri.port, this.proto);
+    const ep = { address: r.address, port: r.port };
+    this.resolveCache.set(key, ep);
+    return ep;
+  }
+
+  /** A copy of the request with credentials for the challenge, or none. */
+  authorize(req: SipMessage, res: SipMessage, used: Set<string>): SipMessage | undefined {
+    return (
+      digestAuthorize(
+        {
+          username: this.cfg.username,
+          authUsername: this.cfg.authUsername,
+          password: this.cfg.password ?? "",
+          nonceCounts: this.nonceCounts,
+        },
+        req,
+        res,
+        used,
+      ) ?? undefined
+    );
+  }
+
+  async sendRequest(req: SipMessage, cb: SendCallbacks): Promise<RequestHandle> {
+    if (!this.endpoint) throw new Error("Account not connected");
+    const dest = await this.destinationFor(req);
+    if (!this.endpoint) throw new Error("Account not connected");
+    const handle: RequestHandle = { request: req, tx: undefined, dest };
+    const used = new Set<string>();
+    let retries = 0;
+    const sendCopy = (copy: SipMessage) => {
+      const layer = this.endpoint;
+      if (!layer) {
+        cb.onFinal(buildResponse(handle.request, 503, "Connection lost"), handle);
+        return;
+      }
+      this.stamp(copy);
+      handle.request = copy;
+      handle.tx = layer.sendRequest(copy, dest, {
+        onResponse: (res: SipMessage) => {
+          if ((res.status === 401 || res.status === 407) && retries < 3 && !cb.abortRetry?.()) {
+            const next = this.authorize(handle.request, res, used);
+            if (next) {
+              retries += 1;
+              sendCopy(next);
+              return;
+            }
+          }
+          if (res.status < 200) cb.onProvisional?.(res, handle);
+          else cb.onFinal(res, handle);
+        },
+        onTimeout: (aborted: boolean) => {
+          const synthetic = aborted
+            ? buildResponse(handle.request, 503, "Connection lost")
+            : buildResponse(handle.request, 408, "Request Timeout");
+          cb.onFinal(synthetic, handle);
+        },
+      });
+    };
+    sendCopy(req);
+    return handle;
+  }
+
+  async sendStateless(req: SipMessage): Promise<StatelessSend | undefined> {
+    const layer = this.endpoint;
+    if (!layer) return undefined;
+    const dest = await this.destinationFor(req);
+    this.stamp(req);
+    const buf = req.toBuffer();
+    layer.sendRaw(buf, dest);
+    return { buf, dest };
+  }
+
+  resend(buf: Uint8Array, dest: Endpoint): void {
+    this.endpoint?.sendRaw(buf, dest);
+  }
+
+  isFromServer(src: Endpoint): boolean {
+    return this.proto !== "UDP" || this.serverAddrs.has(src.address);
+  }
+
+  /** Registers a call under its Call-ID and forgets it 32 s after it ends. */
+  trackCall(call: AccountCall): void {
+    this.calls.set(call.callId, call);
+    call.once("ended", () => this.releaseCall(call));
+  }
+
+  releaseCall(call: AccountCall): void {
+    setTimeout(() => {
+      if (this.calls.get(call.callId) === call) this.calls.delete(call.callId);
+    }, CALL_LINGER_MS);
+  }
+
+  async makeCall(uri: string, headers: [string, string][] = []): Promise<AccountCall> {
+    if (!this.endpoint) throw new Error("Account is not connected");
+    const factory = SipAccount.outgoingCall;
+    if (!factory) throw new Error("Calls are not available");
+    return factory(this, uri, headers);
+  }
+
+  private dispatch(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
+    try {
+      this.onRequest(req, src, tx);
+    } catch (e) {
+      log(`${this.tag} request handler error`, errorText(e));
+      if (tx) tx.respond(buildResponse(req, 500));
+    }
+  }
+
+  private reply(
+    req: SipMessage,
+    tx: ServerTransaction | undefined,
+    code: number,
+    reason?: string,
+    extra: [string, string][] = [],
+  ): void {
+    if (!tx) return;
+    const res = buildResponse(req, code, reason, code > 100 ? newTag() : undefined);
+    res.add("User-Agent", USER_AGENT);
+    for (const [name, value] of extra) res.add(name, value);
+    tx.respond(res);
+  }
+
+  /** Unsolicited requests are only taken from the server unless direct calls are allowed. */
+  private refusesSource(src: Endpoint): boolean {
+    return !this.cfg.allowDirectCalls && this.cfg.register && !this.isFromServer(src);
+  }
+
+  private ignoreFrom(what: string, src: Endpoint, tx: ServerTransaction | undefined): void {
+    log(`${this.tag} ignoring ${what} from unknown source ${src.address}`);
+    tx?.terminate();
+  }
+
+  onRequest(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
+    const method = req.method;
+    if (method === "ACK") {
+      this.calls.get(req.callId)?.onAck(req);
+      return;
+    }
+    if (method === "CANCEL") {
+      const branch = paramText(req.topVia?.params ?? new Map(), "branch") ?? "";
+      const owner = this.endpoint?.findServer(branch, "INVITE")?.owner as AccountCall | undefined;
+      if (!owner) {
+        this.reply(req, tx, 481);
+        return;
+      }
+      tx?.respond(buildResponse(req, 200, undefined, owner.localTag));
+      owner.onCancel(req.get("Reason") ?? undefined);
+      return;
+    }
+    const isMwi = method === "NOTIFY" && /message-summary/i.test(req.get("Event") ?? "");
+    if (req.toTag) {
+      const call = this.calls.get(req.callId);
+      if (call?.matches(req.toTag, req.fromTag)) {
+        call.onInDialogRequest(req, tx);
+        return;
+      }
+      if (isMwi) {
+        this.onMwiNotify(req, src, tx);
+        return;
+      }
+      if (method === "NOTIFY") {
+        const w = this.subs.get(req.callId);
+        if (w && w.fromTag === req.toTag) {
+          this.reply(req, tx, w.onNotify(req));
+          return;
+        }
+      }
+      this.reply(req, tx, 481);
+      return;
+    }
+    switch (method) {
+      case "INVITE":
+        this.onInvite(req, src, tx);
+        return;
+      case "OPTIONS":
+        this.reply(req, tx, 200, undefined, [
+          ["Allow", ALLOW],
+          ["Accept", "application/sdp"],
+          ["Supported", "replaces"],
+        ]);
+        return;
+      case "NOTIFY":
+        if (isMwi) this.onMwiNotify(req, src, tx);
+        else this.reply(req, tx, 481);
+        return;
+      case "MESSAGE":
+        this.onMessage(req, src, tx);
+        return;
+      case "SUBSCRIBE":
+        this.reply(req, tx, 489, "Bad Event");
+        return;
+      default:
+        this.reply(req, tx, 405, undefined, [["Allow", ALLOW]]);
+    }
+  }
+
+  private onMwiNotify(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
+    if (this.refusesSource(src)) {
+      this.ignoreFrom("NOTIFY", src, tx);
+      return;
+    }
+    this.updateMwi(req.bodyText);
+    this.reply(req, tx, 200);
+  }
+
+  private onInvite(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
+    if (this.refusesSource(src)) {
+      this.ignoreFrom("INVITE", src, tx);
+      return;
+    }
+    if (!tx) return;
+    const callId = req.callId;
+    if (this.calls.has(callId)) {
+      this.reply(req, tx, 482);
+      return;
+    }
+    let replaced: AccountCall | null = null;
+    const replaces = req.get("Replaces");
+    if (replaces !== undefined) {
+      const [first, ...rest] = replaces.split(";");
+      const params = new Map<string, string>();
+      for (const piece of rest) {
+        const eq = piece.indexOf("=");
+        const name = (eq >= 0 ? piece.slice(0, eq) : piece).trim().toLowerCase();
+        params.set(
+          name,
+          eq >= 0
+            ? piece
+                .slice(eq + 1)
+                .trim()
+                .toLowerCase()
+            : "",
+        );
+      }
+      const old = this.calls.get(first.trim());
+      if (
+        !old ||
+        old.ended ||
+        !old.isConfirmed ||
+        old.localTag.toLowerCase() !== params.get("to-tag") ||
+        (old.remoteTag ?? "").toLowerCase() !== params.get("from-tag")
+      ) {
+        this.reply(req, tx, 481);
+        return;
+      }
+      replaced = old;
+    }
+    const factory = this.incomingCall ?? SipAccount.incomingCall;
+    if (!factory) {
+      this.reply(req, tx, 480);
+      return;
+    }
+    const call = factory(this, req, tx);
+    if (!call) return;
+    call.replaces = replaced;
+    this.trackCall(call);
+    this.emit("incoming", call);
+  }
+
+  private onMessage(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
+    if (this.refusesSource(src)) {
+      this.ignoreFrom("MESSAGE", src, tx);
+      return;
+    }
+    this.reply(req, tx, 200);
+    const type = (req.get("Content-Type") ?? "text/plain").toLowerCase();
+    const html = type.startsWith("text/html");
+    if (!html && !type.startsWith("text/plain")) return;
+    const from = req.from;
+    const user = from?.uri.user || from?.uri.host || "unknown";
+    let text = req.bodyText;
+    if (html) text = text.replace(/<[^>]+>/g, "");
+    const msg: IncomingText = {
+      user,
+      display: from?.display ?? "",
+      text: Array.from(text).slice(0, 4000).join(""),
+    };
+    this.emit("message", msg);
+  }
+
+  private onStrayResponse(res: SipMessage): void {
+    const call = this.calls.get(res.callId);
+    if (call && res.cseq.method === "INVITE" && res.status >= 200 && res.status < 300) call.onStray2xx(res);
+  }
+
+  async sendMessage(target: string, text: string): Promise<SendResult> {
+    if (!this.endpoint) throw new Error("Account is not connected");
+    const req = this.newRequest("MESSAGE", target);
+    req.add("From", this.fromNameAddr(newTag()));
+    req.add("To", `<${target}>`);
+    req.add("Call-ID", newCallId());
+    req.add("CSeq", "1 MESSAGE");
+    req.setBody(text, "text/plain;charset=UTF-8");
+    return new Promise<SendResult>((resolve, reject) => {
+      this.sendRequest(req, { onFinal: (res) => resolve({ status: res.status, reason: res.reason }) }).catch(
+        reject,
+      );
+    });
+  }
+
+  // ---- busy lamps ----
+
+  watch(users: string[]): void {
+    const wanted = new Set(users);
+    for (const [user, w] of this.watched) {
+      if (wanted.has(user)) continue;
+      w.stop();
+      this.watched.delete(user);
+      this.subs.delete(w.callId);
+    }
+    for (const user of wanted) {
+      if (this.watched.has(user)) continue;
+      const w = new DialogWatcher(this, user, (u, state) => this.emit("presence", { user: u, state }));
+      this.watched.set(user, w);
+      this.subs.set(w.callId, w);
+      if (this.status.state === "registered" || !this.cfg.register) w.start();
+    }
+  }
+
+  presenceOf(user: string): PresenceState | undefined {
+    return this.watched.get(user)?.state;
+  }
+}
