@@ -182,6 +182,57 @@ describe("registration", () => {
   });
 
   it.each([
+    [403, "Forbidden", "Wrong username or password", 60],
+    [407, "Proxy Authentication Required", "Wrong username or password", 5],
+    [404, "Not Found", "404 Not Found", 5],
+    [503, "Service Unavailable", "503 Service Unavailable", 5],
+  ])(
+    "a %i to REGISTER shows %s as failed and retries after the right delay",
+    async (code, phrase, reason, after) => {
+      const { a, sent, last } = wired();
+      void a.register();
+      await vi.advanceTimersByTimeAsync(0);
+      const res = ok(last().req);
+      res.status = code;
+      res.reason = phrase;
+      last().onResponse(res);
+      expect(a.status).toEqual({ id: "acc-1", state: "failed", code, reason });
+      await vi.advanceTimersByTimeAsync(after * 1000 - 1);
+      expect(sent).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent).toHaveLength(2);
+    },
+  );
+
+  it("reconnects 2 s after the server closed the connection", async () => {
+    const { a } = wired({ transport: "tls" });
+    const closedBy = a.transport;
+    const start = vi.spyOn(a, "start").mockResolvedValue();
+    (a as unknown as { onTransportClosed(t: unknown): void }).onTransportClosed(closedBy);
+    expect(a.status).toMatchObject({ state: "failed", reason: "Connection lost — reconnecting" });
+    expect(a.endpoint).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(start).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(start).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the NAT binding open with CRLF CRLF every keepAliveInterval seconds", async () => {
+    const a = new SipAccount(
+      cfg({ register: false, domain: "127.0.0.1", keepAliveInterval: 15 }),
+      defaultSettings,
+    );
+    const sends = vi.spyOn(transport.UdpTransport.prototype, "send");
+    await a.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sends.mock.calls.map(([bytes, dest]) => [Buffer.from(bytes).toString(), dest.port])).toEqual([
+      ["\r\n\r\n", 5060],
+      ["\r\n\r\n", 5060],
+    ]);
+    await stopNow(a);
+  });
+
+  it.each([
     [["Contact: <sip:201@192.168.1.20:5062>;expires=120", "Expires: 300"], 105],
     [["Expires: 600"], 540],
     [[], 270],
