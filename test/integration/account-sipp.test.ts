@@ -143,4 +143,27 @@ ${ok(["Expires: 300"])}
     expect(stopped).toBe(true);
     expect(a.account.status.state).toBe("unregistered");
   });
+
+  it("over TCP reports a closed connection, reconnects 2 s later and shows the refusal", async () => {
+    sipp = await startSipp({
+      transport: "t1",
+      timeoutSec: 10,
+      scenario: scenario(
+        "tcp-registrar",
+        `<recv request="REGISTER"/>\n${ok(["Expires: 300"])}\n<pause milliseconds="300"/>`,
+      ),
+    });
+    const a = accountAt(sipp, { transport: "tcp" });
+    await a.account.start();
+    await untilState(a.account, "registered");
+    await sipp.done;
+    await until(() => a.account.status.reason === "Connection lost — reconnecting", "connection loss");
+    fakeTimers();
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(
+      () => a.account.status.reason === "Connection refused",
+      `refusal (${a.account.status.reason})`,
+    );
+    expect(a.account.status.state).toBe("failed");
+  });
 });

@@ -1,6 +1,7 @@
 // Runs one SIPp scenario (given as XML text) on a free loopback port and reports how it ended.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createSocket } from "node:dgram";
+import { createServer } from "node:net";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,7 +53,14 @@ export interface SippRun {
 const realSetTimeout = globalThis.setTimeout;
 const wait = (ms: number) => new Promise<void>((r) => realSetTimeout(r, ms));
 
-function portBound(port: number, host: string): Promise<boolean> {
+function portBound(port: number, host: string, tcp: boolean): Promise<boolean> {
+  if (tcp) {
+    return new Promise((resolve) => {
+      const s = createServer();
+      s.once("error", () => resolve(true));
+      s.listen(port, host, () => s.close(() => resolve(false)));
+    });
+  }
   return new Promise((resolve) => {
     const s = createSocket("udp4");
     s.once("error", () => {
@@ -121,7 +129,11 @@ export async function startSipp(opts: SippOptions): Promise<SippRun> {
     });
   });
   // Scenarios that begin by receiving need the socket bound before the test sends.
-  for (let i = 0; i < 100 && proc.exitCode === null && !(await portBound(port, localIp)); i++) {
+  for (
+    let i = 0;
+    i < 100 && proc.exitCode === null && !(await portBound(port, localIp, opts.transport === "t1"));
+    i++
+  ) {
     await wait(30);
   }
   return {
