@@ -7,7 +7,7 @@ import type { Endpoint } from "./transport.js";
 
 vi.mock("./transport.js", async (importOriginal) => {
   const real = await importOriginal<typeof import("./transport.js")>();
-  return { ...real, resolveServer: vi.fn(real.resolveServer) };
+  return { ...real, resolveServer: vi.fn(real.resolveServer), localAddressFor: vi.fn(real.localAddressFor) };
 });
 const transport = await import("./transport.js");
 const actual = await vi.importActual<typeof import("./transport.js")>("./transport.js");
@@ -131,6 +131,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.mocked(transport.resolveServer).mockImplementation(actual.resolveServer);
+  vi.mocked(transport.localAddressFor).mockImplementation(actual.localAddressFor);
 });
 
 describe("registration", () => {
@@ -215,6 +216,18 @@ describe("registration", () => {
     expect(start).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(start).toHaveBeenCalledOnce();
+  });
+
+  it("restarts on a new local address, but not while calls exist", async () => {
+    vi.mocked(transport.localAddressFor).mockResolvedValue("192.168.1.99");
+    const { a } = wired();
+    const restart = vi.spyOn(a, "restart").mockResolvedValue();
+    a.calls.set("c1", {} as AccountCall);
+    await a.checkNetwork();
+    expect(restart).not.toHaveBeenCalled();
+    a.calls.clear();
+    await a.checkNetwork();
+    expect(restart).toHaveBeenCalledOnce();
   });
 
   it("keeps the NAT binding open with CRLF CRLF every keepAliveInterval seconds", async () => {
