@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { log } from "../../shared/log.js";
 import type { CallInfo, FarEndFrame, HistoryStatus } from "../../shared/types.js";
+import { parseStunServer } from "../media/index.js";
 import { type Direction, hasSdp, parseSdp, type SessionDescription } from "../media/sdp.js";
 import type { SrtpKeys } from "../media/srtp.js";
 import {
@@ -14,9 +15,9 @@ import {
   parseUri,
   printUri,
   type SipUri,
-  splitHostPort,
 } from "../sip/grammar.js";
 import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "../sip/message.js";
+import { realCallMedia } from "./media.js";
 import {
   answeredElsewhere,
   autoAnswerDelay,
@@ -92,15 +93,14 @@ const withoutHeaders = (uri: SipUri): SipUri => ({ ...uri, headers: new Map() })
 
 const is2xx = (status: number) => status >= 200 && status < 300;
 
-let mediaDeps: CallMediaDeps<SipCall> | undefined;
+let mediaDeps: CallMediaDeps<SipCall> = realCallMedia;
 
-/** Installs the media layer every new call uses (RTP sessions and SDP offer/answer). */
+/** Replaces the media layer that new calls use (RTP sessions and SDP offer/answer). */
 export function setCallMedia(deps: CallMediaDeps<SipCall>): void {
   mediaDeps = deps;
 }
 
 export function callMedia(): CallMediaDeps<SipCall> {
-  if (!mediaDeps) throw new Error("Media layer not available");
   return mediaDeps;
 }
 
@@ -360,13 +360,10 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
       this.emit("audio", frame);
     });
     session.on("dtmf", (digit: string) => this.emit("dtmf", digit));
-    const stun = String(this.account.cfg.stunServer ?? "")
-      .trim()
-      .replace(/^stun:/i, "");
+    const stun = parseStunServer(this.account.cfg.stunServer);
     if (stun) {
-      const hp = splitHostPort(stun);
       try {
-        const mapped = await session.discoverPublic(hp.host, hp.port ?? 3478);
+        const mapped = await session.discoverPublic(stun.host, stun.port);
         if (mapped) {
           this.mediaPublic = { address: mapped.address, port: mapped.port };
           log(`STUN mapped RTP ${session.localPort} -> ${mapped.address}:${mapped.port}`);

@@ -20,3 +20,10 @@ export type {
   NegotiateResult,
   OfferAnswer,
 } from "./types.js";
+export { installCalls } from "./install.js";
+export { realCallMedia } from "./media.js";
+
+import { installCalls } from "./install.js";
+
+// whoever loads the call layer gets accounts that make calls
+installCalls();

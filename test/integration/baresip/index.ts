@@ -212,6 +212,20 @@ class Control {
   }
 }
 
+/** Registration may finish before the control connection exists: its line in the output counts too. */
+async function registered(out: () => string, ctl: Control): Promise<void> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const text = out();
+    if (/\{\d+\/UDP\/v4\} 2\d\d /.test(text) || ctl.events.some((e) => e.type === "REGISTER_OK")) return;
+    const failed = /\{\d+\/UDP\/v4\} ([3-6]\d\d [^\n]*)/.exec(text);
+    if (failed || ctl.events.some((e) => e.type === "REGISTER_FAIL"))
+      throw new Error(`baresip registration failed: ${failed?.[1] ?? "REGISTER_FAIL"}`);
+    if (Date.now() > deadline) throw new Error(`baresip did not register:\n${text}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 async function connectControl(port: number, proc: ChildProcess, out: () => string): Promise<Control> {
   const deadline = Date.now() + 10000;
   for (;;) {
@@ -286,7 +300,7 @@ export async function startBaresip(opts: BaresipOptions = {}): Promise<Baresip> 
   let ctl: Control;
   try {
     ctl = await connectControl(ctrlPort, proc, () => out);
-    if (opts.registrar) await ctl.waitEvent("REGISTER_OK", 10000);
+    if (opts.registrar) await registered(() => out, ctl);
   } catch (err) {
     await kill();
     await rm(dir, { recursive: true, force: true });
