@@ -197,14 +197,20 @@ export class RtpSession extends EventEmitter {
   sendRtp(pt: number, payload: Uint8Array, marker: boolean, ts: number): void {
     const cfg = this.cfg;
     if (!cfg || this.closed) return;
-    let pkt: Uint8Array = new Uint8Array(12 + payload.length);
+    let pkt: Uint8Array = Buffer.allocUnsafe(12 + payload.length);
     pkt[0] = 0x80;
     pkt[1] = (marker ? 0x80 : 0) | (pt & 127);
     pkt[2] = this.seq >> 8;
     pkt[3] = this.seq & 0xff;
-    const v = new DataView(pkt.buffer);
-    v.setUint32(4, ts >>> 0);
-    v.setUint32(8, this.ssrc);
+    const t = ts >>> 0;
+    pkt[4] = t >>> 24;
+    pkt[5] = (t >>> 16) & 0xff;
+    pkt[6] = (t >>> 8) & 0xff;
+    pkt[7] = t & 0xff;
+    pkt[8] = this.ssrc >>> 24;
+    pkt[9] = (this.ssrc >>> 16) & 0xff;
+    pkt[10] = (this.ssrc >>> 8) & 0xff;
+    pkt[11] = this.ssrc & 0xff;
     pkt.set(payload, 12);
     this.seq = (this.seq + 1) & 0xffff;
     if (cfg.srtpTx) pkt = cfg.srtpTx.protect(pkt);

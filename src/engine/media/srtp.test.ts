@@ -1,4 +1,6 @@
+import { createCipheriv, createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { HmacSha1 } from "./sha1.js";
 import { aesCmKeystream, deriveSessionKeys, makeSrtpKeys, SrtpContext, type SrtpSuite } from "./srtp.js";
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s/g, ""), "hex"));
@@ -40,6 +42,44 @@ describe("SRTP", () => {
     expect(toHex(ks.subarray(0xfeff * 16))).toBe(
       "EC8CDF7398607CB0F2D21675EA9EA1E4362B7C3C6773516318A077D7FC5073AE6A2CC3787889374FBEB4C81B17BA6C44",
     );
+  });
+
+  it("computes HMAC-SHA1 like node:crypto for every tail length", () => {
+    const key = randomBytes(20);
+    const h = new HmacSha1(key);
+    for (let n = 0; n < 200; n++) {
+      const data = randomBytes(n);
+      const suffix = (n * 2654435761) >>> 0;
+      const roc = Buffer.alloc(4);
+      roc.writeUInt32BE(suffix);
+      const want = createHmac("sha1", key).update(data).update(roc).digest();
+      expect(Buffer.from(h.mac(data, suffix)).equals(want)).toBe(true);
+    }
+  });
+
+  it.each([160, 400])("protects a %d-byte payload exactly as AES-CTR plus HMAC-SHA1 define it", (size) => {
+    const keys = makeSrtpKeys();
+    const tx = new SrtpContext(keys);
+    const rx = new SrtpContext(keys);
+    const ssrc = 0x11223344;
+    const payload = randomBytes(size);
+    for (const seq of [7, 8, 500, 9]) {
+      const plain = rtp(seq, ssrc, payload);
+      const iv = Buffer.alloc(16);
+      Buffer.from(tx.salt).copy(iv);
+      iv.writeUInt32BE((iv.readUInt32BE(4) ^ ssrc) >>> 0, 4);
+      iv.writeUInt16BE(iv.readUInt16BE(12) ^ seq, 12);
+      const enc = createCipheriv("aes-128-ctr", tx.encKey, iv).update(payload);
+      const body = Buffer.concat([Buffer.from(plain.subarray(0, 12)), enc]);
+      const tag = createHmac("sha1", tx.authKey)
+        .update(body)
+        .update(Buffer.alloc(4))
+        .digest()
+        .subarray(0, 10);
+      const prot = tx.protect(plain);
+      expect(Buffer.from(prot).equals(Buffer.concat([body, tag]))).toBe(true);
+      expect(Buffer.from(rx.unprotect(prot)!).equals(Buffer.from(plain))).toBe(true);
+    }
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import { createCipheriv, createHmac, randomBytes, timingSafeEqual, type Cipher } from "node:crypto";
+import { createCipheriv, randomBytes, timingSafeEqual, type Cipher } from "node:crypto";
+import { HmacSha1 } from "./sha1.js";
 
 export type SrtpSuite = "AES_CM_128_HMAC_SHA1_80" | "AES_CM_128_HMAC_SHA1_32";
 export const SRTP_SUITES: readonly SrtpSuite[] = ["AES_CM_128_HMAC_SHA1_80", "AES_CM_128_HMAC_SHA1_32"];
@@ -14,6 +15,10 @@ export function makeSrtpKeys(suite: SrtpSuite = "AES_CM_128_HMAC_SHA1_80"): Srtp
 }
 
 const MAX_SOURCES = 16;
+// Keystream is made ahead for this many consecutive packet indices of one source, up to SLOT bytes
+// of payload each: one cipher call then serves many packets.
+const WINDOW = 32;
+const SLOT = 192;
 
 /** AES-128 counter-mode keystream XORed into `data`, starting at the 16-byte counter block `iv`. */
 function ctrXor(ecb: Cipher, iv: Uint8Array, data: Uint8Array, out: Uint8Array, outOffset: number): void {
@@ -82,7 +87,12 @@ export class SrtpContext {
   lastSeqOut = -1;
   readonly rx = new Map<number, SourceState>();
   private readonly ecb: Cipher;
-  private readonly rocBytes = Buffer.alloc(4);
+  private readonly hmac: HmacSha1;
+  private ksSsrc = -1;
+  private ksBase = -1;
+  private readonly ks32 = new Int32Array((WINDOW * SLOT) / 4);
+  private readonly ks8 = new Uint8Array(this.ks32.buffer);
+  private readonly ctr = Buffer.alloc(WINDOW * SLOT);
 
   constructor(keys: SrtpKeys) {
     this.suite = keys.suite;
@@ -92,6 +102,7 @@ export class SrtpContext {
     this.authKey = s.authKey;
     this.salt = s.salt;
     this.ecb = ecbCipher(this.encKey);
+    this.hmac = new HmacSha1(this.authKey);
   }
 
   private iv(ssrc: number, index: number): Uint8Array {
@@ -112,9 +123,52 @@ export class SrtpContext {
     return iv;
   }
 
-  private tag(data: Uint8Array, roc: number): Buffer {
-    this.rocBytes.writeUInt32BE(roc >>> 0, 0);
-    return createHmac("sha1", this.authKey).update(data).update(this.rocBytes).digest();
+  private tag(data: Uint8Array, roc: number): Uint8Array {
+    return this.hmac.mac(data, roc >>> 0);
+  }
+
+  /** XORs the keystream of packet (ssrc, index) into `buf` from `from` to its end, in place. */
+  private crypt(ssrc: number, index: number, buf: Uint8Array, from: number): void {
+    const n = buf.length - from;
+    if (n <= 0) return;
+    if (n > SLOT) {
+      ctrXor(this.ecb, this.iv(ssrc, index), buf.subarray(from), buf, from);
+      return;
+    }
+    if (ssrc !== this.ksSsrc || index < this.ksBase || index >= this.ksBase + WINDOW)
+      this.fillWindow(ssrc, index);
+    const at = (index - this.ksBase) * SLOT;
+    const ks = this.ks8;
+    let done = 0;
+    // Pool buffers are 8-byte aligned and headers a multiple of 4 long: XOR a word at a time.
+    if (((buf.byteOffset + from) & 3) === 0) {
+      const words = n >> 2;
+      const b32 = new Int32Array(buf.buffer, buf.byteOffset + from, words);
+      const k32 = this.ks32;
+      const k0 = at >> 2;
+      for (let i = 0; i < words; i++) b32[i] ^= k32[k0 + i];
+      done = words << 2;
+    }
+    for (let i = done; i < n; i++) buf[from + i] ^= ks[at + i];
+  }
+
+  private fillWindow(ssrc: number, index: number): void {
+    const perSlot = SLOT / 16;
+    const ctr = this.ctr;
+    for (let j = 0; j < WINDOW; j++) {
+      const iv = this.iv(ssrc, index + j);
+      const base = j * SLOT;
+      // Bytes 14 and 15 of every packet IV are zero, so block b of a packet just sets byte 15 to b.
+      for (let b = 0; b < perSlot; b++) {
+        const o = base + b * 16;
+        for (let i = 0; i < 14; i++) ctr[o + i] = iv[i];
+        ctr[o + 14] = 0;
+        ctr[o + 15] = b;
+      }
+    }
+    this.ks8.set(this.ecb.update(ctr));
+    this.ksSsrc = ssrc;
+    this.ksBase = index;
   }
 
   protect(rtp: Uint8Array): Uint8Array {
@@ -125,9 +179,9 @@ export class SrtpContext {
     }
     this.lastSeqOut = seq;
     const hdr = Math.min(rtpHeaderLength(rtp), rtp.length);
-    const out = new Uint8Array(rtp.length + this.tagLen);
-    out.set(rtp.subarray(0, hdr));
-    ctrXor(this.ecb, this.iv(ssrc, this.roc * 65536 + seq), rtp.subarray(hdr), out, hdr);
+    const out = Buffer.allocUnsafe(rtp.length + this.tagLen);
+    out.set(rtp);
+    this.crypt(ssrc, this.roc * 65536 + seq, out.subarray(0, rtp.length), hdr);
     const tag = this.tag(out.subarray(0, rtp.length), this.roc);
     out.set(tag.subarray(0, this.tagLen), rtp.length);
     return out;
@@ -149,7 +203,7 @@ export class SrtpContext {
     const bodyLen = srtp.length - tagLen;
     const body = srtp.subarray(0, bodyLen);
     const expected = this.tag(body, v).subarray(0, tagLen);
-    if (!timingSafeEqual(expected, srtp.subarray(bodyLen))) return undefined;
+    if (!timingSafeEqual(expected, srtp.subarray(bodyLen, bodyLen + tagLen))) return undefined;
 
     if (h < 0 || (v === state.roc && seq > h)) state.highest = seq;
     else if (v === (state.roc + 1) >>> 0) {
@@ -161,9 +215,9 @@ export class SrtpContext {
       this.rx.set(ssrc, state);
     }
     const hdr = Math.min(rtpHeaderLength(body), bodyLen);
-    const out = new Uint8Array(bodyLen);
-    out.set(body.subarray(0, hdr));
-    ctrXor(this.ecb, this.iv(ssrc, v * 65536 + seq), body.subarray(hdr), out, hdr);
+    const out = Buffer.allocUnsafe(bodyLen);
+    out.set(body);
+    this.crypt(ssrc, v * 65536 + seq, out, hdr);
     return out;
   }
 }
