@@ -791,6 +791,11 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
       if (body !== undefined) res.setBody(body, "application/sdp");
       stx.respond(res);
     };
+    // an ended call lingers only so late messages find it: it takes no new offers or transfers
+    if (this.ended && req.method !== "BYE") {
+      respond(481);
+      return;
+    }
     const seq = req.cseq.seq;
     if (this.remoteSeq > 0 && seq < this.remoteSeq) {
       respond(500, "Out Of Order", [["Retry-After", "1"]]);

@@ -197,6 +197,21 @@ describe("other requests from the far end", () => {
     expect(other.get("allow")).toContain("INVITE");
   });
 
+  it("answers an ended call's requests with 481, but a late BYE with 200", async () => {
+    const call = await connected();
+    call.hangup();
+    for (const [method, code] of [
+      ["INVITE", 481],
+      ["NOTIFY", 481],
+      ["BYE", 200],
+    ] as const) {
+      const tx = new FakeServerTx();
+      call.onInDialogRequest(fromPeer(call, method, 5, { body: method === "INVITE" ? sdp(4000) : undefined }), tx);
+      expect(tx.codes()).toEqual([code]);
+    }
+    expect(call.info.endReason).toBe("Call ended");
+  });
+
   it("ends the call as Call lost when an in-dialog request gets 481", async () => {
     account.cfg.dtmfMode = "info";
     const call = await connected();

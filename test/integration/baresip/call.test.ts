@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installCalls, type SipCall } from "../../../src/engine/call/index.js";
 import type { CallInfo, FarEndFrame } from "../../../src/shared/types.js";
+import type { SipAccount } from "../../../src/engine/sip/account.js";
 import { type Kamailio, startKamailio } from "../harness/index.js";
 import { accountConfig, makeAccount, stopAccounts, until, untilState } from "../support.js";
 import { type Baresip, startBaresip, summariseWav } from "./index.js";
@@ -13,6 +14,7 @@ const users = [
 
 let k: Kamailio;
 let bob: Baresip;
+let alice: SipAccount;
 
 beforeAll(async () => {
   installCalls();
@@ -23,6 +25,11 @@ beforeAll(async () => {
     codecs: ["PCMU"],
     registrar: { domain: k.domain, password: "bob-secret" },
   });
+  alice = makeAccount(
+    accountConfig({ username: "alice", password: "alice-secret", domain: k.domain }),
+  ).account;
+  await alice.start();
+  await untilState(alice, "registered");
 });
 
 afterAll(async () => {
@@ -82,5 +89,40 @@ describe("call to baresip through Kamailio", () => {
     const wav = await summariseWav(file);
     expect(wav.samples).toBeGreaterThan(4000);
     expect(wav.rms).toBeGreaterThan(1000);
+  });
+
+  it("rings for baresip's call, answers it, holds both ways and ends when baresip hangs up", async () => {
+    bob.clearEvents();
+    const incoming: SipCall[] = [];
+    alice.on("incoming", (c: SipCall) => incoming.push(c));
+    expect((await bob.dial(`sip:alice@${k.domain}`)).ok).toBe(true);
+    await until(() => incoming.length === 1, "incoming call");
+    const call = incoming[0];
+    expect(call.info).toMatchObject({ state: "incoming", direction: "incoming", remoteNumber: "bob" });
+    await bob.waitEvent("CALL_RINGING");
+    const frames: FarEndFrame[] = [];
+    call.on("audio", (f: FarEndFrame) => frames.push(f));
+
+    await call.answer();
+    expect(call.info).toMatchObject({ state: "active", codec: "G.711 µ-law", media: true });
+    await bob.waitEvent("CALL_ESTABLISHED");
+    await until(() => call.awaitingAckCseq === -1, "ACK for our 200");
+    await until(() => frames.length >= 10, "audio from baresip");
+
+    await call.setHold(true);
+    expect(call.info.localHold).toBe(true);
+    await call.setHold(false);
+    expect(call.info.localHold).toBe(false);
+
+    expect((await bob.command("hold")).ok).toBe(true);
+    await until(() => call.info.remoteHold, "remote hold");
+    await until(() => call.awaitingAckCseq === -1, "ACK for the hold answer");
+    expect((await bob.command("resume")).ok).toBe(true);
+    await until(() => !call.info.remoteHold, "remote resume");
+
+    await bob.hangup();
+    await until(() => call.ended, "remote hang-up");
+    expect(call.info).toMatchObject({ endReason: "Remote hung up", endCode: 200 });
+    expect(call.historyStatus).toBe("answered");
   });
 });

@@ -63,6 +63,8 @@ export interface Baresip {
   pid: number;
   /** Every event received so far, oldest first. */
   events: BaresipEvent[];
+  /** Forgets the events seen so far, so that the next wait only sees new ones. */
+  clearEvents(): void;
   command(command: string, params?: string): Promise<BaresipResponse>;
   /** The first event of that type (already seen or still to come) that passes the filter. */
   waitEvent(type: string, timeoutMs?: number, filter?: (e: BaresipEvent) => boolean): Promise<BaresipEvent>;
@@ -315,6 +317,9 @@ export async function startBaresip(opts: BaresipOptions = {}): Promise<Baresip> 
     dir,
     pid: proc.pid ?? 0,
     events: ctl.events,
+    clearEvents: () => {
+      ctl.events.length = 0;
+    },
     command: (command, params) => ctl.command(command, params),
     waitEvent: (type, timeoutMs = 10000, filter) => ctl.waitEvent(type, timeoutMs, filter),
     dial: (uri) => ctl.command("dial", uri),
