@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import {
   type NameAddr,
   type ParamMap,
@@ -89,6 +90,18 @@ export function canonicalHeaderName(name: string): string {
   }
   if (canonicalCache.size < 1000) canonicalCache.set(name, out);
   return out;
+}
+
+const prefixCache = new Map<string, string>();
+
+/** "Name: " as written, cached per stored name. */
+function linePrefix(name: string): string {
+  let p = prefixCache.get(name);
+  if (p === undefined) {
+    p = `${canonicalHeaderName(name)}: `;
+    if (prefixCache.size < 1000) prefixCache.set(name, p);
+  }
+  return p;
 }
 
 export const REASON_PHRASES: Record<number, string> = {
@@ -183,7 +196,8 @@ export class SipMessage {
 
   get(name: string): string | undefined {
     const n = name.toLowerCase();
-    for (const h of this.headers) if (h[0] === n) return h[1];
+    const headers = this.headers;
+    for (let i = 0; i < headers.length; i++) if (headers[i][0] === n) return headers[i][1];
     return undefined;
   }
 
@@ -283,8 +297,10 @@ export class SipMessage {
       this.status === 0
         ? `${this.method} ${this.uri} SIP/2.0\r\n`
         : `SIP/2.0 ${this.status} ${this.reason}\r\n`;
-    for (const h of this.headers) {
-      if (h[0] !== "content-length") head += `${canonicalHeaderName(h[0])}: ${h[1]}\r\n`;
+    const headers = this.headers;
+    for (let i = 0; i < headers.length; i++) {
+      const h = headers[i];
+      if (h[0] !== "content-length") head += `${linePrefix(h[0])}${h[1]}\r\n`;
     }
     head += `Content-Length: ${this.body.length}\r\n\r\n`;
     if (this.body.length === 0) return Buffer.from(head, "utf8");
@@ -306,7 +322,7 @@ export class SipMessage {
     m.status = this.status;
     m.reason = this.reason;
     m.headers = this.headers.map((h) => [h[0], h[1]]);
-    m.body = this.body.length ? new Uint8Array(this.body) : EMPTY;
+    m.body = this.body.length ? Buffer.from(this.body) : EMPTY;
     return m;
   }
 
@@ -320,26 +336,107 @@ export class SipMessage {
 const CRLFCRLF = Buffer.from("\r\n\r\n");
 const LFLF = Buffer.from("\n\n");
 const STATUS_LINE = /^SIP\/2\.0 +(\d{3})(?!\d) *(.*)$/s;
-// method: an RFC 3261 token, so extension methods with odd characters still parse
-const REQUEST_LINE = /^([A-Za-z0-9\-.!%*_+`'~]+) +(\S+) +SIP\/2\.0$/i;
 const DECIMAL = /^\d+$/;
 
-function addHeaderLine(m: SipMessage, line: string): void {
-  const colon = line.indexOf(":");
-  if (colon <= 0) return;
-  let name = line.slice(0, colon).trim().toLowerCase();
+interface NameInfo {
+  name: string;
+  multi: boolean;
+}
+const nameCache = new Map<string, NameInfo>();
+// Small per-length buckets compared with ===: cheaper than hashing each freshly cut name.
+const byLength: [string, NameInfo][][] = [];
+
+/** Raw text before the colon to the stored name: trimmed, lower case, compact forms expanded. */
+function headerInfo(raw: string): NameInfo {
+  const bucket = raw.length < 40 ? byLength[raw.length] : undefined;
+  if (bucket !== undefined) {
+    for (let i = 0; i < bucket.length; i++) if (bucket[i][0] === raw) return bucket[i][1];
+  }
+  let info = nameCache.get(raw);
+  if (info !== undefined) return info;
+  let name = raw.trim().toLowerCase();
   if (name.length === 1) name = COMPACT[name] ?? name;
-  const value = line.slice(colon + 1).trim();
-  if (MULTI.has(name) && !(name === "contact" && value === "*")) {
-    if (!value.includes(",")) {
-      if (value) m.headers.push([name, value]);
-    } else {
-      for (const piece of splitOutside(value, ",")) m.headers.push([name, piece]);
+  info = { name, multi: MULTI.has(name) };
+  if (raw.length < 40) {
+    const b = (byLength[raw.length] ??= []);
+    if (b.length < 8) {
+      b.push([raw, info]);
+      return info;
     }
-  } else {
-    m.headers.push([name, value]);
+  }
+  if (nameCache.size < 2000) nameCache.set(raw, info);
+  return info;
+}
+
+const mayBeSpace = (c: number) => c <= 32 || c === 0xa0 || c >= 0x1680;
+
+/** Comma-separated pieces of a value that holds no quotes or brackets, trimmed, empty ones dropped. */
+function pushPieces(m: SipMessage, name: string, value: string): void {
+  let from = 0;
+  for (;;) {
+    const comma = value.indexOf(",", from);
+    let s = from;
+    let e = comma < 0 ? value.length : comma;
+    while (s < e && value.charCodeAt(s) === 32) s++;
+    while (e > s && value.charCodeAt(e - 1) === 32) e--;
+    if (e > s) {
+      let t = value.slice(s, e);
+      if (mayBeSpace(value.charCodeAt(s)) || mayBeSpace(value.charCodeAt(e - 1))) t = t.trim();
+      if (t) m.headers.push([name, t]);
+    }
+    if (comma < 0) return;
+    from = comma + 1;
   }
 }
+
+function addHeader(m: SipMessage, text: string, start: number, end: number): void {
+  const colon = text.indexOf(":", start);
+  if (colon <= start || colon >= end) return;
+  const info = headerInfo(text.slice(start, colon));
+  let vs = colon + 1;
+  let ve = end;
+  let c = 0;
+  while (vs < ve && ((c = text.charCodeAt(vs)) === 32 || c === 9)) vs++;
+  while (ve > vs && ((c = text.charCodeAt(ve - 1)) === 32 || c === 9)) ve--;
+  let value = text.slice(vs, ve);
+  // other white space at either edge is rare: leave it to trim
+  if (vs < ve && (mayBeSpace(text.charCodeAt(vs)) || mayBeSpace(text.charCodeAt(ve - 1))))
+    value = value.trim();
+  if (!info.multi || value.indexOf(",") < 0) {
+    if (value || !info.multi) m.headers.push([info.name, value]);
+    return;
+  }
+  if (info.name === "contact" && value === "*") {
+    m.headers.push([info.name, value]);
+    return;
+  }
+  // without quotes or brackets nothing can hide a comma
+  if (value.indexOf('"') < 0 && value.indexOf("<") < 0) {
+    pushPieces(m, info.name, value);
+    return;
+  }
+  for (const piece of splitOutside(value, ",")) m.headers.push([info.name, piece]);
+}
+
+// an RFC 3261 token, so extension methods with odd characters still parse
+const METHOD = /^[A-Za-z0-9\-.!%*_+`'~]+$/;
+const BLANK = /\s/;
+const KNOWN_METHODS = new Set([
+  "INVITE",
+  "ACK",
+  "BYE",
+  "CANCEL",
+  "REGISTER",
+  "OPTIONS",
+  "NOTIFY",
+  "SUBSCRIBE",
+  "MESSAGE",
+  "INFO",
+  "UPDATE",
+  "REFER",
+  "PRACK",
+  "PUBLISH",
+]);
 
 function parseStartLine(m: SipMessage, line: string): boolean {
   if (line.startsWith("SIP/2.0 ")) {
@@ -349,12 +446,23 @@ function parseStartLine(m: SipMessage, line: string): boolean {
     m.reason = s[2];
     return true;
   }
-  const r = REQUEST_LINE.exec(line);
-  if (!r) return false;
-  m.method = r[1].toUpperCase();
-  m.uri = r[2];
+  const sp = line.indexOf(" ");
+  const last = line.lastIndexOf(" ");
+  if (sp <= 0 || last <= sp) return false;
+  const version = line.slice(last + 1);
+  if (version !== "SIP/2.0" && version.toUpperCase() !== "SIP/2.0") return false;
+  const method = line.slice(0, sp);
+  const uri = line.slice(sp + 1, last).trim();
+  if (!uri || BLANK.test(uri)) return false;
+  const known = KNOWN_METHODS.has(method);
+  if (!known && !METHOD.test(method)) return false;
+  m.method = known ? method : method.toUpperCase();
+  m.uri = uri;
   return true;
 }
+
+const isBlank = (c: number) => c === 32 || c === 9;
+const isBreak = (c: number) => c === 13 || c === 10;
 
 /** Parses one complete message; gives none when the start line is not SIP. Never throws. */
 export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
@@ -372,43 +480,57 @@ export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
       bodyStart = headEnd;
     }
   }
-  const text = buf.toString("utf8", 0, headEnd);
+  const head = buf.subarray(0, headEnd);
+  // ASCII needs no UTF-8 decoding, and latin1 is the cheaper decoder
+  const text = isAscii(head) ? head.toString("latin1") : head.toString("utf8");
+  const len = text.length;
   const m = new SipMessage();
-  let pending: string | undefined;
   let started = false;
   let pos = 0;
-  const flush = (line: string): boolean => {
-    if (started) {
-      addHeaderLine(m, line);
-      return true;
-    }
-    started = true;
-    return parseStartLine(m, line);
-  };
-  while (pos <= text.length) {
+  while (pos < len) {
     let nl = text.indexOf("\n", pos);
-    if (nl < 0) nl = text.length;
+    if (nl < 0) nl = len;
     let end = nl;
     if (end > pos && text.charCodeAt(end - 1) === 13) end--;
-    const first = text.charCodeAt(pos);
-    if (end > pos) {
-      if ((first === 32 || first === 9) && pending !== undefined) {
-        pending += ` ${text.slice(pos, end).trim()}`;
-      } else {
-        if (pending !== undefined && !flush(pending)) return undefined;
-        pending = first === 32 || first === 9 ? text.slice(pos, end).trim() : text.slice(pos, end);
-      }
+    let next = nl + 1;
+    if (end === pos) {
+      pos = next;
+      continue;
     }
-    pos = nl + 1;
+    const first = text.charCodeAt(pos);
+    const follow = next < len ? text.charCodeAt(next) : 0;
+    if (!isBlank(first) && !isBlank(follow) && !isBreak(follow)) {
+      // the common case: a line that is complete as it stands
+      if (started) addHeader(m, text, pos, end);
+      else if (!parseStartLine(m, text.slice(pos, end))) return undefined;
+      started = true;
+      pos = next;
+      continue;
+    }
+    let line = isBlank(first) ? text.slice(pos, end).trim() : text.slice(pos, end);
+    // gather continuation lines, skipping empty ones
+    while (next < len) {
+      let nl2 = text.indexOf("\n", next);
+      if (nl2 < 0) nl2 = len;
+      let end2 = nl2;
+      if (end2 > next && text.charCodeAt(end2 - 1) === 13) end2--;
+      if (end2 > next && !isBlank(text.charCodeAt(next))) break;
+      if (end2 > next) line += ` ${text.slice(next, end2).trim()}`;
+      next = nl2 + 1;
+    }
+    if (started) addHeader(m, line, 0, line.length);
+    else if (!parseStartLine(m, line)) return undefined;
+    started = true;
+    pos = next;
   }
-  if (pending === undefined || !flush(pending)) return undefined;
+  if (!started) return undefined;
   const available = buf.length - bodyStart;
   let length = available;
   const cl = m.get("content-length");
   if (cl !== undefined) {
     length = DECIMAL.test(cl) ? Math.min(Number(cl), available) : 0;
   }
-  if (length > 0) m.body = new Uint8Array(buf.subarray(bodyStart, bodyStart + length));
+  if (length > 0) m.body = Buffer.from(buf.subarray(bodyStart, bodyStart + length));
   return m;
 }
 
