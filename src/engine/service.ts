@@ -13,12 +13,14 @@ import type {
   Snapshot,
   TextMessage,
 } from "../shared/types.js";
+import { installCalls } from "./call/index.js";
 import { ContactBook } from "./contacts.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
 import type { AgentFactory, ServiceAgent, ServiceCall } from "./phone-types.js";
 import { PresenceTracker } from "./presence.js";
 import { Recordings, recordingsFolder } from "./recording.js";
+import { SipAccount } from "./sip/index.js";
 import { JsonStore } from "./store.js";
 
 export const STATS_INTERVAL_MS = 2000;
@@ -45,6 +47,12 @@ export type RpcTable = Record<string, RpcOperation>;
 const DIALABLE = /^[0-9*#+]+$/;
 
 type Listener = [event: string, fn: (...args: any[]) => void];
+
+/** The real agent: a SIP account whose INVITEs become calls. */
+const sipAgent: AgentFactory = (cfg, settings) => {
+  installCalls();
+  return new SipAccount(cfg, settings) as unknown as ServiceAgent;
+};
 
 export class PhoneService extends EventEmitter {
   settings: Settings;
@@ -223,7 +231,7 @@ export class PhoneService extends EventEmitter {
     return enabled.find((a) => a.status.state === "registered") ?? enabled[0];
   }
 
-  private async createAccount(record: Account): Promise<ServiceAgent | undefined> {
+  private async createAccount(record: Account): Promise<ServiceAgent> {
     const { passwordEnc, ...rest } = record;
     let password = "";
     if (typeof passwordEnc === "string" && passwordEnc !== "") {
@@ -233,11 +241,7 @@ export class PhoneService extends EventEmitter {
         log("could not decrypt password for", record.label);
       }
     }
-    const make = this.deps.makeAgent;
-    if (!make) {
-      log("no account agent available for", record.label);
-      return undefined;
-    }
+    const make = this.deps.makeAgent ?? sipAgent;
     const cfg = { ...accountDefaults(record.id), ...rest, id: record.id, password };
     delete (cfg as { hasPassword?: unknown }).hasPassword;
     const agent = make(cfg, () => this.settings);
@@ -288,7 +292,7 @@ export class PhoneService extends EventEmitter {
     this.accountsStore.save();
     await this.dropAgent(id);
     const agent = await this.createAccount(record);
-    if (agent) void agent.start().catch(() => {});
+    void agent.start().catch(() => {});
     if (!this.settings.defaultAccountId || !this.accounts.has(this.settings.defaultAccountId)) {
       this.saveSettings({ defaultAccountId: id });
     }

@@ -20,7 +20,10 @@ export class TestEngine {
   onCrypto: (op: string, value: string) => { ok: boolean; value?: string; error?: string } = (op, value) =>
     op === "encrypt"
       ? { ok: true, value: `b64:${Buffer.from(value).toString("base64")}` }
-      : { ok: true, value };
+      : {
+          ok: true,
+          value: value.startsWith("b64:") ? Buffer.from(value.slice(4), "base64").toString() : value,
+        };
   private nextRpc = 1;
   private nextPort = 1000;
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
