@@ -2,7 +2,8 @@ import type { Codec } from "./codec.js";
 
 // G.722 at 64 kbit/s: 6-bit lower band, 2-bit higher band, integer arithmetic throughout.
 
-const QMF = [3, -11, 12, 32, -210, 951, 3876, -805, 362, -156, 53, -11];
+// QMF coefficients (even taps 3, -11, 12, 32, -210, 951, 3876, -805, 362, -156, 53, -11; the odd taps
+// are the same in reverse) are written out in the sums below.
 
 const Q6 = [
   0, 35, 72, 110, 150, 190, 233, 276, 323, 370, 422, 473, 530, 587, 650, 714, 786, 858, 940, 1023, 1121, 1219,
@@ -40,18 +41,29 @@ const RH2 = [2, 1, 2, 1];
 
 const sat = (v: number): number => (v > 32767 ? 32767 : Math.max(v, -32768));
 
+/** State of one sub-band: predictor, scale factor and quantiser step. */
 class Band {
   s = 0;
   sp = 0;
   sz = 0;
-  r = [0, 0, 0];
-  a = [0, 0, 0];
-  ap = [0, 0, 0];
-  p = [0, 0, 0];
-  d = [0, 0, 0, 0, 0, 0, 0];
-  b = [0, 0, 0, 0, 0, 0, 0];
-  bp = [0, 0, 0, 0, 0, 0, 0];
-  sg = [0, 0, 0, 0, 0, 0, 0];
+  r1 = 0;
+  r2 = 0;
+  a1 = 0;
+  a2 = 0;
+  p1 = 0;
+  p2 = 0;
+  d1 = 0;
+  d2 = 0;
+  d3 = 0;
+  d4 = 0;
+  d5 = 0;
+  d6 = 0;
+  b1 = 0;
+  b2 = 0;
+  b3 = 0;
+  b4 = 0;
+  b5 = 0;
+  b6 = 0;
   nb = 0;
   constructor(public det: number) {}
 
@@ -77,67 +89,115 @@ class Band {
     this.det = (wd2 < 0 ? ILB[wd1] << -wd2 : ILB[wd1] >> wd2) << 2;
   }
 
-  /** Reconstruction, predictor adaptation and the next signal estimate. */
+  /** Reconstruction, pole and zero predictor adaptation, and the next signal estimate. */
   predict(dq: number): void {
-    const { r, a, ap, p, d, b, bp, sg } = this;
-    d[0] = dq;
-    r[0] = sat(this.s + dq);
-    p[0] = sat(this.sz + dq);
+    const r0 = sat(this.s + dq);
+    const p0 = sat(this.sz + dq);
+    const p1 = this.p1;
+    const a1 = this.a1;
+    const sg0 = p0 >> 15;
+    const sg1 = p1 >> 15;
+    const sg2 = this.p2 >> 15;
 
     // Second pole coefficient.
-    sg[0] = p[0] >> 15;
-    sg[1] = p[1] >> 15;
-    sg[2] = p[2] >> 15;
-    const w1 = sat(a[1] << 2);
-    let w2 = sg[0] === sg[1] ? -w1 : w1;
+    const w1 = sat(a1 << 2);
+    let w2 = sg0 === sg1 ? -w1 : w1;
     if (w2 > 32767) w2 = 32767;
-    let w3 = (w2 >> 7) + (sg[0] === sg[2] ? 128 : -128);
-    w3 += (a[2] * 32512) >> 15;
-    if (w3 > 12288) w3 = 12288;
-    else if (w3 < -12288) w3 = -12288;
-    ap[2] = w3;
+    let ap2 = (w2 >> 7) + (sg0 === sg2 ? 128 : -128) + ((this.a2 * 32512) >> 15);
+    if (ap2 > 12288) ap2 = 12288;
+    else if (ap2 < -12288) ap2 = -12288;
 
     // First pole coefficient.
-    const u1 = sg[0] === sg[1] ? 192 : -192;
-    const u2 = (a[1] * 32640) >> 15;
-    ap[1] = sat(u1 + u2);
-    const lim = sat(15360 - ap[2]);
-    if (ap[1] > lim) ap[1] = lim;
-    else if (ap[1] < -lim) ap[1] = -lim;
+    let ap1 = sat((sg0 === sg1 ? 192 : -192) + ((a1 * 32640) >> 15));
+    const lim = sat(15360 - ap2);
+    if (ap1 > lim) ap1 = lim;
+    else if (ap1 < -lim) ap1 = -lim;
 
-    // Zero coefficients.
+    // Zero coefficients, then the delay lines.
     const step = dq === 0 ? 0 : 128;
-    sg[0] = dq >> 15;
-    for (let i = 1; i < 7; i++) {
-      sg[i] = d[i] >> 15;
-      const z = sg[i] === sg[0] ? step : -step;
-      bp[i] = sat(z + ((b[i] * 32640) >> 15));
-    }
+    const sgd = dq >> 15;
+    const b1 = sat((this.d1 >> 15 === sgd ? step : -step) + ((this.b1 * 32640) >> 15));
+    const b2 = sat((this.d2 >> 15 === sgd ? step : -step) + ((this.b2 * 32640) >> 15));
+    const b3 = sat((this.d3 >> 15 === sgd ? step : -step) + ((this.b3 * 32640) >> 15));
+    const b4 = sat((this.d4 >> 15 === sgd ? step : -step) + ((this.b4 * 32640) >> 15));
+    const b5 = sat((this.d5 >> 15 === sgd ? step : -step) + ((this.b5 * 32640) >> 15));
+    const b6 = sat((this.d6 >> 15 === sgd ? step : -step) + ((this.b6 * 32640) >> 15));
+    const d6 = this.d5;
+    const d5 = this.d4;
+    const d4 = this.d3;
+    const d3 = this.d2;
+    const d2 = this.d1;
+    const d1 = dq;
+    this.d6 = d6;
+    this.d5 = d5;
+    this.d4 = d4;
+    this.d3 = d3;
+    this.d2 = d2;
+    this.d1 = d1;
+    this.b1 = b1;
+    this.b2 = b2;
+    this.b3 = b3;
+    this.b4 = b4;
+    this.b5 = b5;
+    this.b6 = b6;
+    const r2 = this.r1;
+    this.r2 = r2;
+    this.r1 = r0;
+    this.p2 = p1;
+    this.p1 = p0;
+    this.a2 = ap2;
+    this.a1 = ap1;
 
-    for (let i = 6; i > 0; i--) {
-      d[i] = d[i - 1];
-      b[i] = bp[i];
-    }
-    for (let i = 2; i > 0; i--) {
-      r[i] = r[i - 1];
-      p[i] = p[i - 1];
-      a[i] = ap[i];
-    }
-
-    const f1 = (a[1] * sat(r[1] + r[1])) >> 15;
-    const f2 = (a[2] * sat(r[2] + r[2])) >> 15;
-    this.sp = sat(f1 + f2);
-    let sz = 0;
-    for (let i = 6; i > 0; i--) sz += (b[i] * sat(d[i] + d[i])) >> 15;
-    this.sz = sat(sz);
-    this.s = sat(this.sp + this.sz);
+    const sp = sat(((ap1 * sat(r0 + r0)) >> 15) + ((ap2 * sat(r2 + r2)) >> 15));
+    this.sp = sp;
+    const sz = sat(
+      ((b1 * sat(d1 + d1)) >> 15) +
+        ((b2 * sat(d2 + d2)) >> 15) +
+        ((b3 * sat(d3 + d3)) >> 15) +
+        ((b4 * sat(d4 + d4)) >> 15) +
+        ((b5 * sat(d5 + d5)) >> 15) +
+        ((b6 * sat(d6 + d6)) >> 15),
+    );
+    this.sz = sz;
+    this.s = sat(sp + sz);
   }
 }
 
+// The QMF delay line slides along a longer buffer and is copied back only when it reaches the end.
+const QMF_SPAN = 24 + 2 * 512;
+
 class Side {
-  x = new Int32Array(24);
+  x = new Int32Array(QMF_SPAN);
+  w = 0;
   low = new Band(32);
   high = new Band(8);
+
+  /** Moves the delay line by two and puts the pair at positions 22 and 23; gives the window start. */
+  push(first: number, second: number): number {
+    let w = this.w;
+    if (w + 26 > QMF_SPAN) {
+      this.x.copyWithin(0, w + 2, w + 24);
+      w = 0;
+    } else {
+      w += 2;
+    }
+    this.w = w;
+    this.x[w + 22] = first;
+    this.x[w + 23] = second;
+    return w;
+  }
+}
+
+/** First quantiser interval (1..30) whose threshold lies above the magnitude; thresholds never decrease. */
+function quantiseLow(wd: number, det: number): number {
+  let lo = 1;
+  let hi = 30;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (wd < (Q6[mid] * det) >> 12) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 export class G722 implements Codec {
@@ -146,26 +206,44 @@ export class G722 implements Codec {
 
   encode(pcm: Int16Array): Uint8Array {
     const pairs = pcm.length >> 1;
-    const out = new Uint8Array(pairs);
-    const { x, low, high } = this.enc;
+    const out = Buffer.allocUnsafe(pairs);
+    const side = this.enc;
+    const { x, low, high } = side;
     for (let j = 0; j < pairs; j++) {
-      x.copyWithin(0, 2);
-      x[22] = pcm[2 * j];
-      x[23] = pcm[2 * j + 1];
-      let sumEven = 0;
-      let sumOdd = 0;
-      for (let i = 0; i < 12; i++) {
-        sumEven += x[2 * i] * QMF[i];
-        sumOdd += x[2 * i + 1] * QMF[11 - i];
-      }
+      const w = side.push(pcm[2 * j], pcm[2 * j + 1]);
+      const sumEven =
+        x[w] * 3 +
+        x[w + 2] * -11 +
+        x[w + 4] * 12 +
+        x[w + 6] * 32 +
+        x[w + 8] * -210 +
+        x[w + 10] * 951 +
+        x[w + 12] * 3876 +
+        x[w + 14] * -805 +
+        x[w + 16] * 362 +
+        x[w + 18] * -156 +
+        x[w + 20] * 53 +
+        x[w + 22] * -11;
+      const sumOdd =
+        x[w + 1] * -11 +
+        x[w + 3] * 53 +
+        x[w + 5] * -156 +
+        x[w + 7] * 362 +
+        x[w + 9] * -805 +
+        x[w + 11] * 3876 +
+        x[w + 13] * 951 +
+        x[w + 15] * -210 +
+        x[w + 17] * 32 +
+        x[w + 19] * 12 +
+        x[w + 21] * -11 +
+        x[w + 23] * 3;
       const xlow = (sumOdd + sumEven) >> 14;
       const xhigh = (sumOdd - sumEven) >> 14;
 
       // Lower band: difference, 6-bit quantiser, inverse 4-bit quantiser.
       const el = sat(xlow - low.s);
       const wd = el >= 0 ? el : -(el + 1);
-      let i = 1;
-      for (; i < 30; i++) if (wd < (Q6[i] * low.det) >> 12) break;
+      const i = quantiseLow(wd, low.det);
       const ilow = el < 0 ? ILN[i] : ILP[i];
       const ril = ilow >> 2;
       const dlow = (low.det * QM4[ril]) >> 15;
@@ -189,7 +267,8 @@ export class G722 implements Codec {
   decode(payload: Uint8Array): Int16Array {
     const n = payload.length;
     const out = new Int16Array(2 * n);
-    const { x, low, high } = this.dec;
+    const side = this.dec;
+    const { x, low, high } = side;
     for (let j = 0; j < n; j++) {
       const code = payload[j];
       const ilow = code & 0x3f;
@@ -210,15 +289,33 @@ export class G722 implements Codec {
       high.adaptHigh(RH2[ihigh]);
       high.predict(dhigh);
 
-      x.copyWithin(0, 2);
-      x[22] = rlow + rhigh;
-      x[23] = rlow - rhigh;
-      let sumEven = 0;
-      let sumOdd = 0;
-      for (let i = 0; i < 12; i++) {
-        sumEven += x[2 * i] * QMF[i];
-        sumOdd += x[2 * i + 1] * QMF[11 - i];
-      }
+      const w = side.push(rlow + rhigh, rlow - rhigh);
+      const sumEven =
+        x[w] * 3 +
+        x[w + 2] * -11 +
+        x[w + 4] * 12 +
+        x[w + 6] * 32 +
+        x[w + 8] * -210 +
+        x[w + 10] * 951 +
+        x[w + 12] * 3876 +
+        x[w + 14] * -805 +
+        x[w + 16] * 362 +
+        x[w + 18] * -156 +
+        x[w + 20] * 53 +
+        x[w + 22] * -11;
+      const sumOdd =
+        x[w + 1] * -11 +
+        x[w + 3] * 53 +
+        x[w + 5] * -156 +
+        x[w + 7] * 362 +
+        x[w + 9] * -805 +
+        x[w + 11] * 3876 +
+        x[w + 13] * 951 +
+        x[w + 15] * -210 +
+        x[w + 17] * 32 +
+        x[w + 19] * 12 +
+        x[w + 21] * -11 +
+        x[w + 23] * 3;
       out[2 * j] = sat(sumOdd >> 11);
       out[2 * j + 1] = sat(sumEven >> 11);
     }
