@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CodecDescriptor, codecTable } from "./codec-table.js";
 import { ensureRtp, parseStunServer } from "./ensure-rtp.js";
-import { OpusEncoder } from "./opus.js";
+import { OpusCodec, OpusEncoder } from "./opus.js";
 import { estimateMos, type MediaConfig, RtpSession } from "./rtp.js";
 import { makeSrtpKeys, SrtpContext } from "./srtp.js";
 
@@ -213,28 +213,74 @@ describe("RtpSession", () => {
     expect(got.length).toBe(2);
   });
 
-  it("conceals and rebuilds lost Opus packets, drops duplicates, and leaves long gaps alone", async () => {
+  it("repairs an Opus stream through a lossy relay: FEC for single gaps, concealment before it, none past three", async () => {
+    const a = await session();
+    const b = await session();
+    const relay = await rawSocket();
+    const drop = new Set([11, 13, 14, 15, 20, 21, 22, 23]); // ordinals of A's packets, from 1
+    let ordinal = 0;
+    relay.on("message", (m, r) => {
+      if (r.port !== a.localPort) return;
+      if (!drop.has(++ordinal)) relay.send(m, b.localPort, LO);
+    });
+    const fecSpy = vi.spyOn(OpusCodec.prototype, "decodeFec");
+    const concealSpy = vi.spyOn(OpusCodec.prototype, "conceal");
+    a.configure(cfg(codecTable.OPUS, relay.address().port, { pt: 111, fmtp: "useinbandfec=1" }));
+    b.configure(cfg(codecTable.OPUS, 9, { pt: 111 }));
+    const got = collect(b);
+    for (let i = 0; i < 30; i++) {
+      a.sendFrame(tone(960, 48000));
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    await until(() => got.length >= 26);
+    await new Promise((r) => setTimeout(r, 30));
+    const first = got[0].seq;
+    const rel = got.map((f) => ((f.seq - first) & 0xffff) + 1);
+    const want = Array.from({ length: 30 }, (_, i) => i + 1).filter((n) => n < 20 || n > 23);
+    expect(rel).toEqual(want);
+    expect(b.cfg!.remote.port).toBe(relay.address().port);
+    expect(fecSpy).toHaveBeenCalledTimes(2); // 11 from 12, 15 from 16
+    expect(concealSpy).toHaveBeenCalledTimes(2); // 13 and 14
+    expect(Math.max(...got[10].pcm)).toBeGreaterThan(1000);
+    fecSpy.mockRestore();
+    concealSpy.mockRestore();
+  });
+
+  it("drops a duplicate Opus packet", async () => {
     const b = await session();
     const src = await rawSocket();
-    b.configure(cfg(codecTable.OPUS, src.address().port, { pt: 111 }));
+    b.configure(cfg(codecTable.OPUS, src.address().port));
     const got = collect(b);
     const enc = new OpusEncoder();
-    enc.setInbandFec(true);
-    enc.setPacketLossPerc(20);
-    const pkts = Array.from({ length: 30 }, () => enc.encode(tone(960, 48000)));
-    const send = (seq: number) => src.send(rtpPacket(111, seq, pkts[seq]), b.localPort, LO);
-    const order = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 12, 12, 14, 15, 16, 17, 22];
-    for (const seq of order) {
-      send(seq);
-      await new Promise((r) => setTimeout(r, 2));
-    }
-    await until(() => got.length >= 18);
-    await new Promise((r) => setTimeout(r, 30));
-    // 11 rebuilt from 12; duplicate 12 dropped; 13 rebuilt from 14; 18-21 (four) not repaired.
-    expect(got.map((f) => f.seq)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 22]);
-    expect(got.every((f) => f.pcm.length === 960)).toBe(true);
-    expect(Math.max(...got[10].pcm)).toBeGreaterThan(1000);
+    const p1 = enc.encode(tone(960, 48000));
+    const p2 = enc.encode(tone(960, 48000));
+    for (const [seq, p] of [
+      [1, p1],
+      [1, p1],
+      [2, p2],
+    ] as const)
+      src.send(rtpPacket(111, seq, p), b.localPort, LO);
+    await until(() => got.length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got.map((f) => f.seq)).toEqual([1, 2]);
     enc.destroy();
+  });
+
+  it("hints the encoder with the loss of every 64 received packets", async () => {
+    const b = await session();
+    const src = await rawSocket();
+    b.configure(cfg(codecTable.OPUS, src.address().port));
+    const hint = vi.spyOn(b.encoder as OpusCodec, "setLossHint");
+    const pay = Uint8Array.of(0xf8, 0xff, 0xfe); // a tiny valid Opus packet
+    let sent = 0;
+    for (let seq = 1; sent < 64; seq++) {
+      if (seq % 10 === 0) continue; // 1 in 10 lost
+      src.send(rtpPacket(111, seq, pay), b.localPort, LO);
+      sent++;
+    }
+    await until(() => hint.mock.calls.length === 1);
+    // 64 received out of 71 expected
+    expect(hint.mock.calls[0][0]).toBeCloseTo((7 / 71) * 100, 5);
   });
 
   it("conceals all but the last of three missing packets", async () => {
@@ -301,24 +347,34 @@ function stunResponder(reply: (req: Buffer) => Buffer | undefined): Promise<Sock
   });
 }
 
-function xorMappedResponse(req: Buffer, port: number): Buffer {
-  const out = Buffer.alloc(32);
-  out.writeUInt16BE(0x0101, 0);
-  out.writeUInt16BE(12, 2);
-  req.copy(out, 4, 4, 20);
-  out.writeUInt16BE(0x0020, 20);
-  out.writeUInt16BE(8, 22);
-  out[25] = 1;
-  out.writeUInt16BE(port ^ 0x2112, 26);
-  out.writeUInt32BE((0xcb007105 ^ 0x2112a442) >>> 0, 28);
-  return out;
+/** A Binding success response for `req` with the given encoded attributes. */
+function stunAnswer(req: Buffer, attrs: number[][]): Buffer {
+  const body = Buffer.from(attrs.flat());
+  const head = Buffer.alloc(20);
+  head.writeUInt16BE(0x0101, 0);
+  head.writeUInt16BE(body.length, 2);
+  req.copy(head, 4, 4, 20);
+  return Buffer.concat([head, body]);
 }
+const xor = (port: number) => {
+  const p = port ^ 0x2112;
+  return [0x00, 0x20, 0, 8, 0, 1, p >> 8, p & 0xff, 203 ^ 0x21, 0 ^ 0x12, 113 ^ 0xa4, 5 ^ 0x42];
+};
+const mapped = (port: number) => [0x00, 0x01, 0, 8, 0, 1, port >> 8, port & 0xff, 198, 51, 100, 7];
+const xorMappedResponse = (req: Buffer, port: number) => stunAnswer(req, [xor(port)]);
 
 describe("STUN discovery", () => {
-  it("learns the mapping from a responder", async () => {
-    const srv = await stunResponder((req) => xorMappedResponse(req, 41000));
+  it.each([
+    ["XOR-MAPPED-ADDRESS", [xor(41000)], "203.0.113.5:41000"],
+    ["MAPPED-ADDRESS", [mapped(1234)], "198.51.100.7:1234"],
+    ["MAPPED then XOR", [mapped(1234), xor(41000)], "203.0.113.5:41000"],
+    ["XOR then MAPPED", [xor(41000), mapped(1234)], "203.0.113.5:41000"],
+    ["IPv6 only", [[0x00, 0x20, 0, 20, 0, 2, 0, 80, ...new Array(16).fill(1)]], "none"],
+  ])("learns the mapping from a responder answering %s", async (_n, attrs, want) => {
+    const srv = await stunResponder((req) => stunAnswer(req, attrs));
     const s = await session();
-    expect(await s.discoverPublic(LO, srv.address().port)).toEqual({ address: "203.0.113.5", port: 41000 });
+    const m = await s.discoverPublic(LO, srv.address().port);
+    expect(m ? `${m.address}:${m.port}` : "none").toBe(want);
   });
 
   it("sends at 0, 500 and 1000 ms and gives none at 1500 ms", async () => {
