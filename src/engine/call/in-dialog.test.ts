@@ -206,7 +206,10 @@ describe("other requests from the far end", () => {
       ["BYE", 200],
     ] as const) {
       const tx = new FakeServerTx();
-      call.onInDialogRequest(fromPeer(call, method, 5, { body: method === "INVITE" ? sdp(4000) : undefined }), tx);
+      call.onInDialogRequest(
+        fromPeer(call, method, 5, { body: method === "INVITE" ? sdp(4000) : undefined }),
+        tx,
+      );
       expect(tx.codes()).toEqual([code]);
     }
     expect(call.info.endReason).toBe("Call ended");

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { CallInfo } from "../../shared/types.js";
 import { SipCall } from "./call.js";
 import { makeCall } from "./make-call.js";
-import { FakeAccount, type FakeMedia, fakeMedia, flush, responseTo, sdp } from "./testing.js";
+import { FakeAccount, type FakeMedia, type FakeRtp, fakeMedia, flush, responseTo, sdp } from "./testing.js";
 
 const TARGET = "sip:200@example.com";
 
@@ -67,6 +67,39 @@ describe("outgoing INVITE", () => {
     });
     expect(call.historyStatus).toBe("failed");
     expect(media.rtp[0].closed).toBe(true);
+  });
+
+  it("sends nothing when the user hangs up while the media port opens", async () => {
+    let opened: (() => void) | undefined;
+    const open = media.openRtp;
+    media.openRtp = (lo, hi) => new Promise((resolve) => (opened = () => resolve(open(lo, hi))));
+    const placing = makeCall(account, TARGET, [], media);
+    await flush();
+    const call = account.calls.values().next().value as SipCall;
+    call.hangup();
+    opened?.();
+    await placing;
+    expect(account.sent).toEqual([]);
+    expect(call.info.endReason).toBe("Cancelled");
+    expect(media.rtp[0].closed).toBe(true);
+  });
+
+  it("learns the public media address from the account's STUN server", async () => {
+    account.cfg.stunServer = "stun:stun.example.com:3479";
+    const asked: unknown[] = [];
+    const open = media.openRtp;
+    media.openRtp = async (lo, hi) => {
+      const rtp = (await open(lo, hi)) as FakeRtp;
+      rtp.mapping = { address: "198.51.100.7", port: 40002 };
+      rtp.discoverPublic = async (...args: unknown[]) => {
+        asked.push(args);
+        return rtp.mapping;
+      };
+      return rtp;
+    };
+    const { call } = await dial();
+    expect(asked).toEqual([["stun.example.com", 3479]]);
+    expect(call.mediaPublic).toEqual({ address: "198.51.100.7", port: 40002 });
   });
 
   it("goes dialing, ringing, early, active and keeps the early media into the call", async () => {
