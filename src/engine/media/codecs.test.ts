@@ -27,6 +27,18 @@ function signal(n: number): Int16Array {
   return pcm;
 }
 
+/** Half a second of silence, then a sweep from 100 Hz to 7 kHz at about -4 dBFS. */
+function sweep(): Int16Array {
+  const pcm = new Int16Array(16000 * 3);
+  let phase = 0;
+  for (let i = 8000; i < pcm.length; i++) {
+    const f = 100 + (6900 * (i - 8000)) / (pcm.length - 8000);
+    phase += (2 * Math.PI * f) / 16000;
+    pcm[i] = Math.round(20000 * Math.sin(phase));
+  }
+  return pcm;
+}
+
 describe("G.711", () => {
   it.each([
     [0, 0xd5, 0xff],
@@ -80,29 +92,38 @@ describe("G.722", () => {
     expect(c.decode(new Uint8Array(0)).length).toBe(0);
   });
 
-  it("is bit-exact with the reference encoder and decoder (ffmpeg), in 20 ms packets", async () => {
-    const pcm = signal(16000 * 3);
-    const enc = createG722();
-    const parts: Uint8Array[] = [];
-    for (let i = 0; i < pcm.length; i += 320) parts.push(enc.encode(pcm.subarray(i, i + 320)));
-    const ours = Buffer.concat(parts);
-    const ref = await ffmpeg(
-      ["-f", "s16le", "-ar", "16000", "-ac", "1", "-i", "pipe:0", "-f", "g722", "pipe:1"],
-      pcm,
-    );
-    expect(ours.length).toBe(ref.length);
-    expect(ours.equals(ref)).toBe(true);
+  it.each([
+    ["tones and noise", () => signal(16000 * 3)],
+    ["silence, then a loud sweep", sweep],
+  ])(
+    "is bit-exact with the reference encoder and decoder (ffmpeg) on %s, in 20 ms packets",
+    async (_n, make) => {
+      const pcm = make();
+      const enc = createG722();
+      const parts: Uint8Array[] = [];
+      for (let i = 0; i < pcm.length; i += 320) parts.push(enc.encode(pcm.subarray(i, i + 320)));
+      const ours = Buffer.concat(parts);
+      const ref = await ffmpeg(
+        ["-f", "s16le", "-ar", "16000", "-ac", "1", "-i", "pipe:0", "-f", "g722", "pipe:1"],
+        pcm,
+      );
+      expect(ours.length).toBe(ref.length);
+      expect(ours.equals(ref)).toBe(true);
 
-    const refPcm = await ffmpeg(["-f", "g722", "-i", "pipe:0", "-f", "s16le", "-ar", "16000", "pipe:1"], ref);
-    const refSamples = new Int16Array(refPcm.buffer, refPcm.byteOffset, refPcm.length / 2);
-    const dec = createG722();
-    const out = new Int16Array(ref.length * 2);
-    for (let i = 0; i < ref.length; i += 160) out.set(dec.decode(ref.subarray(i, i + 160)), i * 2);
-    expect(out.length).toBe(refSamples.length);
-    let firstDiff = -1;
-    for (let i = 0; i < out.length && firstDiff < 0; i++) if (out[i] !== refSamples[i]) firstDiff = i;
-    expect(firstDiff).toBe(-1);
-  });
+      const refPcm = await ffmpeg(
+        ["-f", "g722", "-i", "pipe:0", "-f", "s16le", "-ar", "16000", "pipe:1"],
+        ref,
+      );
+      const refSamples = new Int16Array(refPcm.buffer, refPcm.byteOffset, refPcm.length / 2);
+      const dec = createG722();
+      const out = new Int16Array(ref.length * 2);
+      for (let i = 0; i < ref.length; i += 160) out.set(dec.decode(ref.subarray(i, i + 160)), i * 2);
+      expect(out.length).toBe(refSamples.length);
+      let firstDiff = -1;
+      for (let i = 0; i < out.length && firstDiff < 0; i++) if (out[i] !== refSamples[i]) firstDiff = i;
+      expect(firstDiff).toBe(-1);
+    },
+  );
 
   it("keeps encoder and decoder state apart", () => {
     const pcm = signal(3200);

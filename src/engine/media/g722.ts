@@ -95,33 +95,39 @@ class Band {
     const p0 = sat(this.sz + dq);
     const p1 = this.p1;
     const a1 = this.a1;
-    const sg0 = p0 >> 15;
-    const sg1 = p1 >> 15;
-    const sg2 = this.p2 >> 15;
+    // p values are saturated to 16 bits: equal sign bits show as a non-negative XOR.
+    const m01 = (p0 ^ p1) >> 31;
+    const m02 = (p0 ^ this.p2) >> 31;
 
     // Second pole coefficient.
     const w1 = sat(a1 << 2);
-    let w2 = sg0 === sg1 ? -w1 : w1;
+    let w2 = (w1 ^ ~m01) - ~m01;
     if (w2 > 32767) w2 = 32767;
-    let ap2 = (w2 >> 7) + (sg0 === sg2 ? 128 : -128) + ((this.a2 * 32512) >> 15);
+    let ap2 = (w2 >> 7) + ((128 ^ m02) - m02) + ((this.a2 * 32512) >> 15);
     if (ap2 > 12288) ap2 = 12288;
     else if (ap2 < -12288) ap2 = -12288;
 
     // First pole coefficient.
-    let ap1 = sat((sg0 === sg1 ? 192 : -192) + ((a1 * 32640) >> 15));
+    let ap1 = sat((192 ^ m01) - m01 + ((a1 * 32640) >> 15));
     const lim = sat(15360 - ap2);
     if (ap1 > lim) ap1 = lim;
     else if (ap1 < -lim) ap1 = -lim;
 
-    // Zero coefficients, then the delay lines.
+    // Zero coefficients, then the delay lines. Differences stay within 16 bits, so comparing the
+    // sign bits of d and dq is a sign test on their XOR; done without branches.
     const step = dq === 0 ? 0 : 128;
-    const sgd = dq >> 15;
-    const b1 = sat((this.d1 >> 15 === sgd ? step : -step) + ((this.b1 * 32640) >> 15));
-    const b2 = sat((this.d2 >> 15 === sgd ? step : -step) + ((this.b2 * 32640) >> 15));
-    const b3 = sat((this.d3 >> 15 === sgd ? step : -step) + ((this.b3 * 32640) >> 15));
-    const b4 = sat((this.d4 >> 15 === sgd ? step : -step) + ((this.b4 * 32640) >> 15));
-    const b5 = sat((this.d5 >> 15 === sgd ? step : -step) + ((this.b5 * 32640) >> 15));
-    const b6 = sat((this.d6 >> 15 === sgd ? step : -step) + ((this.b6 * 32640) >> 15));
+    let m = (this.d1 ^ dq) >> 31;
+    const b1 = sat((step ^ m) - m + ((this.b1 * 32640) >> 15));
+    m = (this.d2 ^ dq) >> 31;
+    const b2 = sat((step ^ m) - m + ((this.b2 * 32640) >> 15));
+    m = (this.d3 ^ dq) >> 31;
+    const b3 = sat((step ^ m) - m + ((this.b3 * 32640) >> 15));
+    m = (this.d4 ^ dq) >> 31;
+    const b4 = sat((step ^ m) - m + ((this.b4 * 32640) >> 15));
+    m = (this.d5 ^ dq) >> 31;
+    const b5 = sat((step ^ m) - m + ((this.b5 * 32640) >> 15));
+    m = (this.d6 ^ dq) >> 31;
+    const b6 = sat((step ^ m) - m + ((this.b6 * 32640) >> 15));
     const d6 = this.d5;
     const d5 = this.d4;
     const d4 = this.d3;
