@@ -90,12 +90,18 @@ const SIMD_PROBE = Uint8Array.of(
   0x0b,
 );
 
+let simd: boolean | undefined;
+
+/** Probed once per process. */
 export function simdSupported(): boolean {
-  try {
-    return Wasm.validate(SIMD_PROBE);
-  } catch {
-    return false;
+  if (simd === undefined) {
+    try {
+      simd = Wasm.validate(SIMD_PROBE);
+    } catch {
+      simd = false;
+    }
   }
+  return simd;
 }
 
 function wasmPath(): string {
@@ -224,6 +230,8 @@ export class OpusEncoder {
   encode(pcm: Int16Array): Uint8Array {
     if (!this.st) throw new Error("opus encode failed (-1)");
     const frame = Math.floor(pcm.length / this.channels);
+    if (frame > OPUS_MAX_FRAME)
+      throw new Error(`opus frame of ${frame} samples is longer than ${OPUS_MAX_FRAME}`);
     const v = views(this.l);
     v.pcm.set(pcm.subarray(0, frame * this.channels));
     const n = check(
