@@ -133,8 +133,7 @@ const corpus: [string, Buffer][] = [
 
 let sink = 0;
 /** Messages per second of CPU time, so that other load on the machine disturbs less. */
-function rate(fn: () => unknown, ms = 120): number {
-  for (let i = 0; i < 1000; i++) fn();
+function rate(fn: () => unknown, ms = 40): number {
   let n = 0;
   const cpu0 = process.cpuUsage();
   const start = performance.now();
@@ -146,7 +145,8 @@ function rate(fn: () => unknown, ms = 120): number {
   return (n * 1e6) / (cpu.user + cpu.system);
 }
 
-const RUNS = 9;
+// short interleaved rounds: a change of load on the machine hits all parsers alike
+const RUNS = 15;
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
@@ -169,16 +169,28 @@ for (const [name, buf] of corpus) {
   const sipRates: number[] = [];
   const drachtioRates: number[] = [];
   const ser: number[] = [];
+  const ratios: number[] = [];
+  const serRatios: number[] = [];
+  // warm every parser up alike before measuring
+  for (const start = performance.now(); performance.now() - start < 400; ) {
+    for (let i = 0; i < 100; i++) {
+      parseMessage(buf);
+      sip.parse(buf);
+      drachtio.parser.parseSipMessage(text, true);
+      parsed.toBuffer();
+    }
+  }
   for (let r = 0; r < RUNS; r++) {
     ours.push(rate(() => parseMessage(buf)));
     sipRates.push(rate(() => sip.parse(buf)));
     // drachtio-sip takes text: bytes from the socket must be decoded first
     drachtioRates.push(rate(() => drachtio.parser.parseSipMessage(buf.toString("utf8"), true)));
     ser.push(rate(() => parsed.toBuffer()));
+    ratios.push(ours[r] / Math.max(sipRates[r], drachtioRates[r]));
+    serRatios.push(ser[r] / ours[r]);
   }
-  const best = Math.max(stats(sipRates).median, stats(drachtioRates).median);
-  const ratio = stats(ours).median / best;
-  const serRatio = stats(ser).median / stats(ours).median;
+  const ratio = stats(ratios).median;
+  const serRatio = stats(serRatios).median;
   worst = Math.min(worst, ratio);
   worstSer = Math.min(worstSer, serRatio);
   console.log(`${name} (${buf.length} bytes)`);
@@ -186,7 +198,10 @@ for (const [name, buf] of corpus) {
   console.log(`  sip              ${fmt(sipRates)}`);
   console.log(`  drachtio-sip     ${fmt(drachtioRates)}`);
   console.log(`  toBuffer         ${fmt(ser)}`);
-  console.log(`  ratio vs faster peer ${ratio.toFixed(2)}x, toBuffer/parse ${serRatio.toFixed(2)}x`);
+  const r = stats(ratios);
+  console.log(
+    `  ratio vs faster peer ${ratio.toFixed(2)}x (min ${r.min.toFixed(2)}, max ${r.max.toFixed(2)}), toBuffer/parse ${serRatio.toFixed(2)}x`,
+  );
 }
 console.log(
   `\nworst ratio vs faster peer: ${worst.toFixed(2)}x (goal >= 2); worst toBuffer/parse: ${worstSer.toFixed(2)}x (goal >= 1)`,

@@ -1,4 +1,3 @@
-import { isAscii } from "node:buffer";
 import {
   type NameAddr,
   type ParamMap,
@@ -341,14 +340,19 @@ const DECIMAL = /^\d+$/;
 interface NameInfo {
   name: string;
   multi: boolean;
+  /** The last comma list split for this name; token lists like Allow repeat verbatim. */
+  lastValue: string;
+  lastPieces: string[];
 }
 const nameCache = new Map<string, NameInfo>();
-// Small per-length buckets compared with ===: cheaper than hashing each freshly cut name.
-const byLength: [string, NameInfo][][] = [];
+// Small buckets by length and first character, compared with ===: cheaper than hashing each
+// freshly cut name.
+const buckets: ([string, NameInfo][] | undefined)[] = new Array(64 << 7).fill(undefined);
 
 /** Raw text before the colon to the stored name: trimmed, lower case, compact forms expanded. */
 function headerInfo(raw: string): NameInfo {
-  const bucket = raw.length < 40 ? byLength[raw.length] : undefined;
+  const key = raw.length < 64 ? (raw.length << 7) | (raw.charCodeAt(0) & 127) : -1;
+  const bucket = key >= 0 ? buckets[key] : undefined;
   if (bucket !== undefined) {
     for (let i = 0; i < bucket.length; i++) if (bucket[i][0] === raw) return bucket[i][1];
   }
@@ -356,10 +360,10 @@ function headerInfo(raw: string): NameInfo {
   if (info !== undefined) return info;
   let name = raw.trim().toLowerCase();
   if (name.length === 1) name = COMPACT[name] ?? name;
-  info = { name, multi: MULTI.has(name) };
-  if (raw.length < 40) {
-    const b = (byLength[raw.length] ??= []);
-    if (b.length < 8) {
+  info = { name, multi: MULTI.has(name), lastValue: "", lastPieces: [] };
+  if (key >= 0) {
+    const b = (buckets[key] ??= []);
+    if (b.length < 4) {
       b.push([raw, info]);
       return info;
     }
@@ -371,7 +375,19 @@ function headerInfo(raw: string): NameInfo {
 const mayBeSpace = (c: number) => c <= 32 || c === 0xa0 || c >= 0x1680;
 
 /** Comma-separated pieces of a value that holds no quotes or brackets, trimmed, empty ones dropped. */
-function pushPieces(m: SipMessage, name: string, value: string): void {
+function pushPieces(m: SipMessage, info: NameInfo, value: string): void {
+  let pieces = info.lastPieces;
+  if (info.lastValue !== value) {
+    pieces = splitPlain(value);
+    info.lastValue = value;
+    info.lastPieces = pieces;
+  }
+  const name = info.name;
+  for (let i = 0; i < pieces.length; i++) m.headers.push([name, pieces[i]]);
+}
+
+function splitPlain(value: string): string[] {
+  const out: string[] = [];
   let from = 0;
   for (;;) {
     const comma = value.indexOf(",", from);
@@ -382,12 +398,15 @@ function pushPieces(m: SipMessage, name: string, value: string): void {
     if (e > s) {
       let t = value.slice(s, e);
       if (mayBeSpace(value.charCodeAt(s)) || mayBeSpace(value.charCodeAt(e - 1))) t = t.trim();
-      if (t) m.headers.push([name, t]);
+      if (t) out.push(t);
     }
-    if (comma < 0) return;
+    if (comma < 0) return out;
     from = comma + 1;
   }
 }
+
+/** The first Content-Length value of the message being parsed. */
+let firstLength: string | undefined;
 
 function addHeader(m: SipMessage, text: string, start: number, end: number): void {
   const colon = text.indexOf(":", start);
@@ -399,6 +418,7 @@ function addHeader(m: SipMessage, text: string, start: number, end: number): voi
   while (vs < ve && ((c = text.charCodeAt(vs)) === 32 || c === 9)) vs++;
   while (ve > vs && ((c = text.charCodeAt(ve - 1)) === 32 || c === 9)) ve--;
   let value = text.slice(vs, ve);
+  if (info.name === "content-length" && firstLength === undefined) firstLength = value.trim();
   // other white space at either edge is rare: leave it to trim
   if (vs < ve && (mayBeSpace(text.charCodeAt(vs)) || mayBeSpace(text.charCodeAt(ve - 1))))
     value = value.trim();
@@ -412,7 +432,7 @@ function addHeader(m: SipMessage, text: string, start: number, end: number): voi
   }
   // without quotes or brackets nothing can hide a comma
   if (value.indexOf('"') < 0 && value.indexOf("<") < 0) {
-    pushPieces(m, info.name, value);
+    pushPieces(m, info, value);
     return;
   }
   for (const piece of splitOutside(value, ",")) m.headers.push([info.name, piece]);
@@ -480,11 +500,10 @@ export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
       bodyStart = headEnd;
     }
   }
-  const head = buf.subarray(0, headEnd);
-  // ASCII needs no UTF-8 decoding, and latin1 is the cheaper decoder
-  const text = isAscii(head) ? head.toString("latin1") : head.toString("utf8");
+  const text = buf.toString("utf8", 0, headEnd);
   const len = text.length;
   const m = new SipMessage();
+  firstLength = undefined;
   let started = false;
   let pos = 0;
   while (pos < len) {
@@ -526,7 +545,7 @@ export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
   if (!started) return undefined;
   const available = buf.length - bodyStart;
   let length = available;
-  const cl = m.get("content-length");
+  const cl = firstLength;
   if (cl !== undefined) {
     length = DECIMAL.test(cl) ? Math.min(Number(cl), available) : 0;
   }
