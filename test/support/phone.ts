@@ -65,6 +65,7 @@ export class TestPhone extends TestEngine {
   audio: VirtualPort | null = null;
   readonly received = new Map<string, ReceivedFrame[]>();
   private speakers = new Map<string, ReturnType<typeof setInterval>>();
+  private playCursor = new Map<string, { frame: number; offset: number }>();
 
   override init(extra: Record<string, unknown> = {}): Promise<void> {
     this.audio = this.openPort("audio-port");
@@ -89,14 +90,52 @@ export class TestPhone extends TestEngine {
   }
 
   /** Sends 20 ms microphone frames for a call at its rate, as the audio host would. */
-  speak(callId: string, source: (n: number, rate: number) => Int16Array): void {
+  speak(callId: string, source: (n: number, rate: number) => Int16Array, mixFrom?: string): void {
     this.silence(callId);
     const timer = setInterval(() => {
       const rate = this.call(callId)?.sampleRate ?? 8000;
       const n = rate / 50;
-      this.audio?.postMessage({ callId, mic: source(n, rate), spk: new Int16Array(0) });
+      const frame: { callId: string; mic: Int16Array; spk: Int16Array; mix?: Int16Array } = {
+        callId,
+        mic: source(n, rate),
+        spk: this.played(callId, n),
+      };
+      // a conference mix: what the other member's far end said lately (same rate assumed)
+      if (mixFrom) frame.mix = this.latest(mixFrom, n);
+      this.audio?.postMessage(frame);
     }, 20);
     this.speakers.set(callId, timer);
+  }
+
+  /** The far end "played" in the last 20 ms: the next samples received for the call, as a speaker would. */
+  private played(callId: string, n: number): Int16Array {
+    const frames = this.received.get(callId) ?? [];
+    let at = this.playCursor.get(callId) ?? { frame: 0, offset: 0 };
+    // a speaker never lags far behind: skip ahead when more than 5 frames wait
+    if (frames.length - at.frame > 5) at = { frame: frames.length - 2, offset: 0 };
+    const out = new Int16Array(n);
+    let filled = 0;
+    while (filled < n && at.frame < frames.length) {
+      const pcm = frames[at.frame].pcm;
+      const take = Math.min(n - filled, pcm.length - at.offset);
+      out.set(pcm.subarray(at.offset, at.offset + take), filled);
+      filled += take;
+      at =
+        at.offset + take >= pcm.length
+          ? { frame: at.frame + 1, offset: 0 }
+          : { frame: at.frame, offset: at.offset + take };
+    }
+    this.playCursor.set(callId, at);
+    return out.subarray(0, filled);
+  }
+
+  /** The newest `n` samples received for a call, zero-padded in front. */
+  latest(callId: string, n: number): Int16Array {
+    const all = concat((this.received.get(callId) ?? []).slice(-4));
+    const out = new Int16Array(n);
+    const take = all.subarray(Math.max(0, all.length - n));
+    out.set(take, n - take.length);
+    return out;
   }
 
   silence(callId: string): void {

@@ -1,5 +1,7 @@
 // The whole engine as a phone: a forked engine (this test playing host and audio host) registered to
 // Kamailio, calling and called by baresip.
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountView } from "../../../src/shared/settings.js";
 import type { CallInfo, HistoryEntry } from "../../../src/shared/types.js";
@@ -11,7 +13,9 @@ const users = [
   { username: "100", password: "pw-100" },
   { username: "200", password: "pw-200" },
   { username: "300", password: "pw-300" },
+  { username: "400", password: "pw-400" },
 ];
+const THIRD_TONE = 800;
 const FAR_TONE = 600;
 const OUR_TONE = 1000;
 
@@ -19,6 +23,7 @@ let k: Kamailio;
 let phone: TestPhone;
 let answering: Baresip;
 let caller: Baresip;
+let third: Baresip;
 let accountId: string;
 
 async function until(cond: () => boolean, what: string, ms = 10000): Promise<void> {
@@ -38,7 +43,7 @@ const statesOf = (id: string) =>
 
 beforeAll(async () => {
   k = await startKamailio({ users });
-  [answering, caller] = await Promise.all([
+  [answering, caller, third] = await Promise.all([
     startBaresip({
       user: "200",
       autoAnswer: true,
@@ -48,6 +53,14 @@ beforeAll(async () => {
       registrar: { domain: k.domain, password: "pw-200" },
     }),
     startBaresip({ user: "300", codecs: ["PCMU"], registrar: { domain: k.domain, password: "pw-300" } }),
+    startBaresip({
+      user: "400",
+      autoAnswer: true,
+      codecs: ["PCMU"],
+      toneHz: THIRD_TONE,
+      toneSec: 120,
+      registrar: { domain: k.domain, password: "pw-400" },
+    }),
   ]);
   phone = new TestPhone();
   await phone.init();
@@ -67,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.stop();
-  await Promise.all([answering?.stop(), caller?.stop()]);
+  await Promise.all([answering?.stop(), caller?.stop(), third?.stop()]);
   await k?.stop();
 });
 
@@ -117,6 +130,18 @@ describe("incoming calls from baresip", () => {
     await until(() => lastCall(incoming.id)?.state === "active", "active");
     await caller.hangup();
     await until(() => lastCall(incoming.id)?.state === "ended", "ended");
+
+    // and once more, hung up here
+    caller.clearEvents();
+    await caller.dial(`sip:100@${k.domain}`);
+    const second = (await phone.waitEvent("incoming", (c: CallInfo) => c.id !== incoming.id))
+      .payload as CallInfo;
+    await phone.rpc("answer", second.id);
+    await until(() => lastCall(second.id)?.state === "active", "active");
+    await phone.rpc("hangup", second.id);
+    await until(() => lastCall(second.id)?.state === "ended", "ended");
+    await caller.waitEvent("CALL_CLOSED", 5000);
+    expect(lastCall(second.id).endCode).toBe(200);
   });
 
   it("answers 486 with do not disturb and writes a missed entry", async () => {
@@ -156,3 +181,212 @@ describe("accounts through the engine", () => {
     await phone.rpc("deleteAccount", view.id);
   });
 });
+
+/** The engine's SIP trace so far. */
+async function trace(): Promise<string> {
+  await new Promise((r) => setTimeout(r, 100));
+  return readTraceSync();
+}
+
+async function activeCallTo(number: string, codecs = ["PCMU"]): Promise<string> {
+  await phone.rpc("saveSettings", { codecs });
+  const id = await phone.rpc<string>("call", number);
+  await until(() => lastCall(id)?.state === "active", "active");
+  return id;
+}
+
+async function hangupAll(): Promise<void> {
+  const snap = await phone.rpc<{ calls: CallInfo[] }>("snapshot");
+  for (const c of snap.calls) if (c.state !== "ended") await phone.rpc("hangup", c.id);
+  await until(() => snap.calls.every((c) => lastCall(c.id)?.state === "ended"), "all ended");
+}
+
+describe("in-call controls", () => {
+  it("sends RFC 4733 digits that baresip receives, and INFO in info mode", async () => {
+    answering.clearEvents();
+    const id = await activeCallTo("200");
+    await phone.rpc("dtmf", id, "15#");
+    const got = await answering.waitEvent("CALL_DTMF_START", 5000, (e) => e.param === "#");
+    expect(got.param).toBe("#");
+    const keys = answering.events.filter((e) => e.type === "CALL_DTMF_START").map((e) => e.param);
+    expect(keys).toEqual(["1", "5", "#"]);
+    await phone.rpc("hangup", id);
+
+    const view = (await phone.rpc<{ accounts: AccountView[] }>("snapshot")).accounts.find(
+      (a) => a.id === accountId,
+    )!;
+    await phone.rpc("saveAccount", { ...view, dtmfMode: "info", password: "" });
+    await phone.waitEvent("status", (st) => st.id === accountId && st.state === "registered");
+    await until(
+      () =>
+        phone.events.filter((e) => e.name === "status" && (e.payload as any).state === "registered").length >=
+        2,
+      "re-registered",
+    );
+    const id2 = await activeCallTo("200");
+    await phone.rpc("dtmf", id2, "7");
+    await until(() => /INFO sip:[^\n]*\n[\s\S]*?Signal=7/.test(readTraceSync()), "INFO with Signal=7");
+    await phone.rpc("hangup", id2);
+    await phone.rpc("saveAccount", { ...view, dtmfMode: "rfc2833", password: "" });
+    await until(
+      () =>
+        phone.events.filter((e) => e.name === "status" && (e.payload as any).state === "registered").length >=
+        3,
+      "re-registered",
+    );
+  });
+
+  it("holds with sendonly and resumes with sendrecv", async () => {
+    const id = await activeCallTo("200");
+    await phone.rpc("hold", id, true);
+    await until(() => lastCall(id).localHold === true, "held");
+    await phone.rpc("hold", id, false);
+    await until(() => lastCall(id).localHold === false, "resumed");
+    const t = await trace();
+    const invites = t.split("\n\n[").filter((b) => /--> UDP[^\n]*\nINVITE /.test(b));
+    const dirs = invites.slice(-2).map((b) => (b.match(/a=(sendonly|sendrecv|inactive|recvonly)/) ?? [])[1]);
+    expect(dirs).toEqual(["sendonly", "sendrecv"]);
+    // the far end, silent while held, talks again after the resume
+    const before = phone.received.get(id)?.length ?? 0;
+    await until(() => (phone.received.get(id)?.length ?? 0) > before + 25, "audio after resume");
+    const heard = concat(phone.received.get(id)!.slice(-25));
+    expect(dominant(heard, 8000, [OUR_TONE, FAR_TONE])).toBe(FAR_TONE);
+    await phone.rpc("hangup", id);
+    phone.silence(id);
+  });
+
+  it("records a stereo WAV with our side left and the far end right", async () => {
+    const id = await activeCallTo("200");
+    phone.speak(id, tone(OUR_TONE));
+    await phone.rpc("record", id, true);
+    await until(() => lastCall(id).recording === true, "recording");
+    await new Promise((r) => setTimeout(r, 1500));
+    await phone.rpc("hangup", id);
+    phone.silence(id);
+    const entry = (
+      await phone.waitEvent("history", (h: HistoryEntry[]) => h[0]?.id === id && !!h[0].recordingPath)
+    ).payload as HistoryEntry[];
+    const wav = readFileSync(entry[0].recordingPath!);
+    expect(wav.toString("ascii", 0, 4)).toBe("RIFF");
+    expect(wav.readUInt16LE(22)).toBe(2);
+    const rate = wav.readUInt32LE(24);
+    expect(rate).toBe(8000);
+    const dataSize = wav.readUInt32LE(40);
+    expect(dataSize).toBe(wav.length - 44);
+    expect(wav.readUInt32LE(4)).toBe(dataSize + 36);
+    const frames = dataSize / 4;
+    const left = new Int16Array(frames);
+    const right = new Int16Array(frames);
+    for (let i = 0; i < frames; i++) {
+      left[i] = wav.readInt16LE(44 + 4 * i);
+      right[i] = wav.readInt16LE(46 + 4 * i);
+    }
+    const tail = (a: Int16Array) => a.subarray(Math.max(0, a.length - 4000));
+    expect(dominant(tail(left), rate, [OUR_TONE, FAR_TONE])).toBe(OUR_TONE);
+    expect(dominant(tail(right), rate, [OUR_TONE, FAR_TONE])).toBe(FAR_TONE);
+  });
+});
+
+describe("incoming call policy", () => {
+  it("auto-answers a lone call after the delay", async () => {
+    await hangupAll();
+    await phone.rpc("saveSettings", { autoAnswer: true, autoAnswerDelaySec: 0, dnd: false });
+    const before = phone.events.length;
+    await caller.dial(`sip:100@${k.domain}`);
+    const inc = (await phone.waitEvent("incoming", () => phone.events.length > before)).payload as CallInfo;
+    await until(() => lastCall(inc.id)?.state === "active", "auto-answered");
+    await phone.rpc("hangup", inc.id);
+    await phone.rpc("saveSettings", { autoAnswer: false });
+  });
+
+  it("forwards always with a 302 to the target", async () => {
+    await phone.rpc("saveSettings", { forward: { mode: "always", target: "200", delaySec: 20 } });
+    await caller.dial(`sip:100@${k.domain}`);
+    const entry = (
+      await phone.waitEvent(
+        "history",
+        (h: HistoryEntry[]) => h[0]?.status === "forwarded" && h[0].number === "300",
+      )
+    ).payload as HistoryEntry[];
+    expect(entry[0].direction).toBe("incoming");
+    await caller.hangup().catch(() => {});
+    await phone.rpc("saveSettings", { forward: { mode: "off", target: "", delaySec: 20 } });
+  });
+});
+
+describe("transfer and conference", () => {
+  it("mixes a two-call conference so each side hears the other", async () => {
+    await hangupAll();
+    const silent = () => new Int16Array(160);
+    // both placed before either answers, so neither is put on hold (baresip stops recording once held)
+    await phone.rpc("saveSettings", { codecs: ["PCMU"] });
+    const a = await phone.rpc<string>("call", "200");
+    const b = await phone.rpc<string>("call", "400");
+    await until(() => lastCall(a)?.state === "active" && lastCall(b)?.state === "active", "both active");
+    expect(lastCall(a).localHold).toBe(false);
+    await phone.rpc("conference", [a, b]);
+    await until(() => lastCall(a).conference === true && lastCall(b).conference === true, "conference");
+    phone.speak(a, silent, b);
+    phone.speak(b, silent, a);
+    await new Promise((r) => setTimeout(r, 2500));
+    phone.silence(a);
+    phone.silence(b);
+    const got = (id: string) =>
+      dominant(concat(phone.received.get(id)!.slice(-50)), 8000, [FAR_TONE, THIRD_TONE]);
+    expect([got(a), got(b)]).toEqual([FAR_TONE, THIRD_TONE]);
+    await hangupAll();
+    // baresip writes its recordings out when the call ends
+    await new Promise((r) => setTimeout(r, 500));
+    const recA = await answering.receivedRecordings();
+    const recB = await third.receivedRecordings();
+    const heardBy = async (file: string) => {
+      const wav = readFileSync(file);
+      const pcm = new Int16Array(
+        wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.length - ((wav.length - 44) % 2)),
+      );
+      return dominant(pcm.subarray(Math.max(0, pcm.length - 8000)), wav.readUInt32LE(24), [
+        FAR_TONE,
+        THIRD_TONE,
+      ]);
+    };
+    const newest = (files: string[]) => files.sort().at(-1)!;
+    expect(await heardBy(newest(recA))).toBe(THIRD_TONE);
+    expect(await heardBy(newest(recB))).toBe(FAR_TONE);
+  });
+  it("blind-transfers baresip to a second baresip", async () => {
+    await hangupAll();
+    third.clearEvents();
+    const id = await activeCallTo("200");
+    await phone.rpc("transfer", id, "400");
+    await until(() => lastCall(id)?.transfer?.state === "success", "transfer success", 15000);
+    await until(() => lastCall(id)?.state === "ended", "transferred call ended", 15000);
+    await third.waitEvent("CALL_ESTABLISHED", 10000);
+    await answering.hangup().catch(() => {});
+    await third.hangup().catch(() => {});
+  });
+});
+
+describe("attended transfer", () => {
+  it("connects the held call to the second one with Replaces", async () => {
+    await hangupAll();
+    third.clearEvents();
+    const a = await activeCallTo("200");
+    const b = await activeCallTo("400");
+    await phone.rpc("attendedTransfer", a, b);
+    await until(() => lastCall(a)?.transfer?.state === "success", "transfer success", 15000);
+    await until(() => lastCall(a)?.state === "ended" && lastCall(b)?.state === "ended", "both ended", 15000);
+    const refer = readTraceSync()
+      .split("\n\n[")
+      .findLast((blk) => /--> UDP[^\n]*\nREFER /.test(blk));
+    expect(refer).toMatch(/Refer-To: <sip:400@[^>]*\?Replaces=/);
+    await answering.hangup().catch(() => {});
+    await third.hangup().catch(() => {});
+  });
+});
+
+function readTraceSync(): string {
+  return readdirSync(phone.logDir)
+    .filter((f: string) => f.endsWith(".log"))
+    .map((f: string) => readFileSync(join(phone.logDir, f), "utf8"))
+    .join("");
+}
