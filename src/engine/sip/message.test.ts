@@ -226,13 +226,15 @@ describe("StreamFramer", () => {
     expect(out[0].body.length).toBe(want);
   });
 
-  it("drops an unparsable cut and discards an endless header", () => {
+  it("drops an unparsable cut, an endless header and an absurd length", () => {
     const f = new StreamFramer();
     expect(f.push(b("garbage\r\n\r\nOPTIONS sip:x SIP/2.0\r\n\r\n")).map((m) => m.method)).toEqual([
       "OPTIONS",
     ]);
     expect(f.push(Buffer.alloc(70000, 0x41))).toEqual([]);
     expect(f.push(b("\r\n\r\nBYE sip:x SIP/2.0\r\n\r\n")).map((m) => m.method)).toEqual(["BYE"]);
+    expect(f.push(b("INFO sip:x SIP/2.0\r\nl: 99999999999\r\n\r\nabc"))).toEqual([]);
+    expect(f.push(b("ACK sip:x SIP/2.0\r\n\r\n")).map((m) => m.method)).toEqual(["ACK"]);
   });
 });
 

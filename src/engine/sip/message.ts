@@ -554,6 +554,7 @@ export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
 }
 
 const MAX_HEADER_BYTES = 65536;
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const FRAME_LENGTH = /^(?:content-length|l)[ \t]*:[ \t]*(\d+)[ \t]*$/im;
 
 /** Cuts messages out of one stream connection. */
@@ -585,6 +586,11 @@ export class StreamFramer {
       const head = this.buf.toString("latin1", this.start, headEnd);
       const match = FRAME_LENGTH.exec(head);
       const bodyLength = match ? Number(match[1]) : 0;
+      if (bodyLength > MAX_BODY_BYTES) {
+        // a length no real message has would make us buffer without end
+        this.start = this.end = this.scanned = 0;
+        break;
+      }
       const msgEnd = headEnd + 4 + bodyLength;
       if (msgEnd > this.end) {
         this.scanned = headEnd; // header already found; resume there
