@@ -195,7 +195,7 @@ describe("name-addr", () => {
     else expect(a?.display).toBe(display);
   });
 
-  it("addr-spec form gives everything after ; to the header", () => {
+  it("a bare URI gives everything after ; to the header", () => {
     const a = parseNameAddr("sip:a@b.example;tag=xyz;transport=tcp");
     expect(a?.uri.params.size).toBe(0);
     expect(a?.params.get("tag")).toBe("xyz");
