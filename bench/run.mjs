@@ -14,6 +14,9 @@ const names = readdirSync(here)
   .filter((n) => wanted.length === 0 || wanted.includes(n))
   .sort();
 
+// benchmarks that fork the engine need the current bundle
+spawnSync(process.execPath, [join(here, "..", "scripts", "build.mjs")], { stdio: "inherit" });
+
 let failed = 0;
 for (const name of names) {
   const outfile = join(here, ".out", `${name}.mjs`);

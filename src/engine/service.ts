@@ -20,6 +20,7 @@ import { MessageLog } from "./messages.js";
 import type { AgentFactory, ServiceAgent, ServiceCall } from "./phone-types.js";
 import { PresenceTracker } from "./presence.js";
 import { Recordings, recordingsFolder } from "./recording.js";
+import { preloadOpus } from "./media/index.js";
 import { SipAccount } from "./sip/index.js";
 import { JsonStore } from "./store.js";
 
@@ -159,6 +160,8 @@ export class PhoneService extends EventEmitter {
   async init(): Promise<void> {
     for (const record of [...this.accountsStore.data]) await this.createAccount(record);
     await Promise.all([...this.accounts.values()].map((a) => a.start().catch(() => {})));
+    // compiled ahead, so the first Opus call does not wait for it
+    preloadOpus();
     this.statsTimer = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
     this.networkTimer = setInterval(() => {
       for (const agent of this.accounts.values()) {

@@ -34,12 +34,13 @@ export class TestEngine {
   readonly dataDir: string;
   readonly logDir: string;
 
-  constructor(opts: { env?: NodeJS.ProcessEnv; dataDir?: string } = {}) {
+  constructor(opts: { env?: NodeJS.ProcessEnv; dataDir?: string; execArgv?: string[] } = {}) {
     const base = mkdtempSync(join(tmpdir(), "velmora-engine-"));
     this.dataDir = opts.dataDir ?? join(base, "data");
     this.logDir = join(base, "logs");
     this.child = fork(ENGINE_MAIN, [], {
       serialization: "advanced",
+      execArgv: opts.execArgv ?? process.execArgv,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env: { ...process.env, ...opts.env },
     });
