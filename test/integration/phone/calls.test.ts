@@ -7,7 +7,8 @@ import type { AccountView } from "../../../src/shared/settings.js";
 import type { CallInfo, HistoryEntry } from "../../../src/shared/types.js";
 import { concat, dominant, TestPhone, tone } from "../../support/phone.js";
 import { type Baresip, startBaresip, summariseWav } from "../baresip/index.js";
-import { type Kamailio, startKamailio } from "../harness/index.js";
+import { type Kamailio, scenario, startSipp } from "../harness/index.js";
+import { startKamailio } from "../harness/index.js";
 
 const users = [
   { username: "100", password: "pw-100" },
@@ -122,8 +123,7 @@ describe("incoming calls from baresip", () => {
     await phone.rpc("saveSettings", { codecs: ["PCMU"], dnd: false });
     const before = phone.events.length;
     await caller.dial(`sip:100@${k.domain}`);
-    const incoming = (await phone.waitEvent("incoming", () => phone.events.length > before))
-      .payload as CallInfo;
+    const incoming = await nextIncoming(before);
     expect(incoming).toMatchObject({ direction: "incoming", state: "incoming", remoteNumber: "300" });
     expect(await phone.rpc("hasIncoming")).toBe(true);
     await phone.rpc("answer", incoming.id);
@@ -133,9 +133,9 @@ describe("incoming calls from baresip", () => {
 
     // and once more, hung up here
     caller.clearEvents();
+    const mark = phone.events.length;
     await caller.dial(`sip:100@${k.domain}`);
-    const second = (await phone.waitEvent("incoming", (c: CallInfo) => c.id !== incoming.id))
-      .payload as CallInfo;
+    const second = await nextIncoming(mark);
     await phone.rpc("answer", second.id);
     await until(() => lastCall(second.id)?.state === "active", "active");
     await phone.rpc("hangup", second.id);
@@ -181,6 +181,12 @@ describe("accounts through the engine", () => {
     await phone.rpc("deleteAccount", view.id);
   });
 });
+
+/** The first incoming call announced after event number `mark`. */
+async function nextIncoming(mark: number): Promise<CallInfo> {
+  await until(() => phone.events.slice(mark).some((e) => e.name === "incoming"), "incoming call");
+  return phone.events.slice(mark).find((e) => e.name === "incoming")!.payload as CallInfo;
+}
 
 /** The engine's SIP trace so far. */
 async function trace(): Promise<string> {
@@ -293,7 +299,7 @@ describe("incoming call policy", () => {
     await phone.rpc("saveSettings", { autoAnswer: true, autoAnswerDelaySec: 0, dnd: false });
     const before = phone.events.length;
     await caller.dial(`sip:100@${k.domain}`);
-    const inc = (await phone.waitEvent("incoming", () => phone.events.length > before)).payload as CallInfo;
+    const inc = await nextIncoming(before);
     await until(() => lastCall(inc.id)?.state === "active", "auto-answered");
     await phone.rpc("hangup", inc.id);
     await phone.rpc("saveSettings", { autoAnswer: false });
@@ -381,6 +387,121 @@ describe("attended transfer", () => {
     expect(refer).toMatch(/Refer-To: <sip:400@[^>]*\?Replaces=/);
     await answering.hangup().catch(() => {});
     await third.hangup().catch(() => {});
+  });
+});
+
+/** A SIPp caller through Kamailio whose INVITE carries `extra` headers; it hangs up after the answer. */
+function hintedCaller(extra: string): string {
+  return scenario(
+    "hinted-caller",
+    `
+<send retrans="500"><![CDATA[
+INVITE sip:100@[remote_ip]:[remote_port] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];rport;branch=[branch]
+From: "Pager" <sip:pager@[local_ip]:[local_port]>;tag=[pid]SIPpTag00[call_number]
+To: <sip:100@[remote_ip]:[remote_port]>
+Call-ID: [call_id]
+CSeq: 1 INVITE
+Contact: <sip:pager@[local_ip]:[local_port]>
+Max-Forwards: 70
+${extra}
+Content-Type: application/sdp
+Content-Length: [len]
+
+v=0
+o=- 1 1 IN IP4 [local_ip]
+s=-
+c=IN IP4 [local_ip]
+t=0 0
+m=audio [media_port] RTP/AVP 0
+a=rtpmap:0 PCMU/8000
+a=sendrecv
+]]></send>
+<recv response="100" optional="true"/>
+<recv response="180" optional="true"/>
+<recv response="200" rrs="true"/>
+<send><![CDATA[
+ACK [next_url] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];rport;branch=[branch]
+[routes]
+From: "Pager" <sip:pager@[local_ip]:[local_port]>;tag=[pid]SIPpTag00[call_number]
+[last_To:]
+Call-ID: [call_id]
+CSeq: 1 ACK
+Max-Forwards: 70
+Content-Length: 0
+]]></send>
+<pause milliseconds="300"/>
+<send retrans="500"><![CDATA[
+BYE [next_url] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];rport;branch=[branch]
+[routes]
+From: "Pager" <sip:pager@[local_ip]:[local_port]>;tag=[pid]SIPpTag00[call_number]
+[last_To:]
+Call-ID: [call_id]
+CSeq: 2 BYE
+Max-Forwards: 70
+Content-Length: 0
+]]></send>
+<recv response="200"/>
+`,
+  );
+}
+
+describe("auto-answer hint and forwarding while busy", () => {
+  it("answers a hinted call at once even while another call is active; an unhinted one rings", async () => {
+    await hangupAll();
+    await phone.rpc("saveSettings", { autoAnswer: true, autoAnswerDelaySec: 0, autoAnswerHeader: true });
+    const busy = await activeCallTo("200");
+    const sipp = await startSipp({
+      remote: `${k.host}:${k.port}`,
+      scenario: hintedCaller("Call-Info: <sip:pbx>;answer-after=0"),
+      timeoutSec: 15,
+    });
+    const result = await sipp.done;
+    expect(result.code).toBe(0);
+    const hinted = phone.events
+      .map((e) => e.payload as CallInfo)
+      .find((c) => c?.remoteNumber === "pager" && c.state === "active");
+    expect(hinted).toBeDefined();
+
+    const mark = phone.events.length;
+    await caller.dial(`sip:100@${k.domain}`);
+    const plain = await nextIncoming(mark);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(lastCall(plain.id).state).toBe("incoming");
+    expect(lastCall(plain.id).autoAnswerAt).toBeUndefined();
+    await phone.rpc("reject", plain.id);
+    await phone.rpc("hangup", busy);
+    await phone.rpc("saveSettings", { autoAnswer: false });
+  });
+
+  it("forwards a second call when busy, and a lone call after the no-answer delay", async () => {
+    await hangupAll();
+    await phone.rpc("saveSettings", { forward: { mode: "busy", target: "400", delaySec: 20 } });
+    const busy = await activeCallTo("200");
+    const before = phone.events.length;
+    await caller.dial(`sip:100@${k.domain}`);
+    await until(
+      () =>
+        phone.events
+          .slice(before)
+          .some((e) => e.name === "history" && (e.payload as HistoryEntry[])[0]?.status === "forwarded"),
+      "forwarded while busy",
+    );
+    await phone.rpc("hangup", busy);
+    await caller.hangup().catch(() => {});
+    await third.hangup().catch(() => {});
+
+    await phone.rpc("saveSettings", { forward: { mode: "noanswer", target: "400", delaySec: 1 } });
+    const mark = phone.events.length;
+    await caller.dial(`sip:100@${k.domain}`);
+    const inc = await nextIncoming(mark);
+    await until(() => lastCall(inc.id)?.state === "ended", "forwarded after the delay", 5000);
+    expect(lastCall(inc.id).endCode).toBe(302);
+    await caller.hangup().catch(() => {});
+    await third.hangup().catch(() => {});
+    await phone.rpc("saveSettings", { forward: { mode: "off", target: "", delaySec: 20 } });
   });
 });
 
