@@ -1,3 +1,4 @@
+import type { MediaStats } from "../../shared/types.js";
 import { randomBytes, randomInt } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { EventEmitter } from "node:events";
@@ -28,13 +29,7 @@ export interface MediaConfig {
   srtpRx?: SrtpContext;
 }
 
-export interface MediaStats {
-  packetsSent: number;
-  packetsReceived: number;
-  packetsLost: number;
-  jitterMs: number;
-  mos: number;
-}
+export type { MediaStats };
 
 interface DecoderSlot {
   codec: Codec;

@@ -8,6 +8,7 @@ import type { CallInfo, HistoryEntry } from "../../../src/shared/types.js";
 import { concat, dominant, TestPhone, tone } from "../../support/phone.js";
 import { type Baresip, startBaresip, summariseWav } from "../baresip/index.js";
 import { type Kamailio, scenario, startSipp } from "../harness/index.js";
+import { until } from "../support.js";
 import { startKamailio } from "../harness/index.js";
 
 const users = [
@@ -26,14 +27,6 @@ let answering: Baresip;
 let caller: Baresip;
 let third: Baresip;
 let accountId: string;
-
-async function until(cond: () => boolean, what: string, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const lastCall = (id: string) => phone.call(id) as CallInfo;
 const statesOf = (id: string) =>
