@@ -123,14 +123,15 @@ ${ok(["Expires: 600"])}`);
   });
 
   it("completes stop within 1550 ms when the un-REGISTER is never answered", async () => {
-    fakeTimers();
     const run = await registrar(`
 <recv request="REGISTER"/>
 ${ok(["Expires: 300"])}
 <recv request="REGISTER"><action>${check("z", "Expires: 0")}</action></recv>`);
     const a = accountAt(run);
+    // registered on real time: a REGISTER sent before SIPp listens needs its real retransmission
     await a.account.start();
     await untilState(a.account, "registered");
+    fakeTimers();
     let stopped = false;
     void a.account.stop().then(() => {
       stopped = true;
