@@ -253,6 +253,34 @@ describe("outgoing call against SIPp", () => {
     expect(call.historyStatus).toBe("answered");
   });
 
+  it("acknowledges and hangs up a fork whose 200 comes after the INVITE transaction ended", async () => {
+    const { account, target } = await callee(
+      [
+        ...answered("forkA"),
+        // our INFO tells SIPp that the INVITE transaction is over
+        recv('request="INFO"', "CSeq: 2 INFO"),
+        reply("200 OK", { contact: "" }),
+        inviteReply("200 OK", "forkB", SDP()),
+        recv('request="ACK"', TO_TAG("forkB"), "CSeq: 1 ACK"),
+        recv('request="BYE"', TO_TAG("forkB"), "CSeq: 2 BYE"),
+        reply("200 OK"),
+        recv('request="BYE"', TO_TAG("forkA"), "CSeq: 3 BYE"),
+        reply("200 OK"),
+      ],
+      { dtmfMode: "info" },
+    );
+    const call = await dial(account, target);
+    await active(call);
+    fakeTimers();
+    await vi.advanceTimersByTimeAsync(32_000);
+    call.sendDtmf("1");
+    await until(() => call.forks.get("forkB") !== undefined, "the ACK of the late fork");
+    expect(call.info.state).toBe("active");
+    call.hangup();
+    vi.useRealTimers();
+    await sippPassed();
+  });
+
   it("follows a 302 to its Contact on the same Call-ID and From tag and connects there", async () => {
     const { account, target } = await callee([
       recvInvite(),
@@ -404,22 +432,27 @@ Content-Length: 0
   });
 
   it.each([
-    ["re-INVITE of a hold", (c: SipCall): void => void c.setHold(true), "INVITE", "Call lost", 481],
-    ["DTMF INFO", (c: SipCall): void => c.sendDtmf("5"), "INFO", "Call lost", 481],
-    ["BYE", (c: SipCall): void => c.hangup(), "BYE", "Call ended", 200],
-  ] as const)("handles 481 to our %s", async (_what, act, method, endReason, endCode) => {
+    ["INVITE", "481 Call/Transaction Does Not Exist", "Call lost", 481],
+    ["INVITE", "408 Request Timeout", "Call lost", 408],
+    ["INFO", "481 Call/Transaction Does Not Exist", "Call lost", 481],
+    ["REFER", "481 Call/Transaction Does Not Exist", "Call lost", 481],
+    ["BYE", "481 Call/Transaction Does Not Exist", "Call ended", 200],
+  ] as const)("ends the call when our %s gets %s", async (method, status, endReason, endCode) => {
     const { account, target } = await callee(
       [
         ...answered("t1"),
         recv(`request="${method}"`, `CSeq: 2 ${method}`),
-        reply("481 Call/Transaction Does Not Exist", { contact: "" }),
+        reply(status, { contact: "" }),
         ...(method === "INVITE" ? [recv('request="ACK"', "CSeq: 2 ACK")] : []),
       ],
       { dtmfMode: "info" },
     );
     const call = await dial(account, target);
     await active(call);
-    act(call);
+    if (method === "INVITE") void call.setHold(true);
+    else if (method === "INFO") call.sendDtmf("5");
+    else if (method === "REFER") void call.transfer("sip:carol@127.0.0.1");
+    else call.hangup();
     await sippPassed();
     await until(() => call.ended, "the end of the call");
     expect(call.info).toMatchObject({ endReason, endCode });
@@ -450,6 +483,36 @@ describe("incoming call against SIPp", () => {
     expect(call.historyStatus).toBe("answered");
     vi.useRealTimers();
     await sippPassed();
+  });
+
+  it("answers a CANCEL that crosses our 200 with 200 and stays in the call", async () => {
+    const { incoming } = await caller([
+      invite(),
+      recv('response="200"'),
+      `<send><![CDATA[
+CANCEL sip:alice@[remote_ip]:[remote_port] SIP/2.0
+[last_Via:]
+From: "Bob" <sip:bob@[local_ip]:[local_port]>;tag=[pid]b
+To: <sip:alice@[remote_ip]:[remote_port]>
+Call-ID: [call_id]
+CSeq: 1 CANCEL
+Max-Forwards: 70
+Content-Length: 0
+
+]]></send>`,
+      recv('response="200"', "CSeq: 1 CANCEL", "To: <[^>]*>;tag=[[:alnum:]]+"),
+      callerRequest("ACK", 1),
+      callerRequest("BYE", 2),
+      recv('response="200"', "CSeq: 2 BYE"),
+    ]);
+    const call = await incoming;
+    await until(() => sent("SIP/2.0 180").length > 0, "ringing");
+    await call.answer();
+    await sippPassed();
+    const [cancelOk] = sent("SIP/2.0 200", /CANCEL/);
+    expect(cancelOk).toContain(`;tag=${call.localTag}`);
+    expect(call.info).toMatchObject({ endReason: "Remote hung up", endCode: 200 });
+    expect(call.historyStatus).toBe("answered");
   });
 
   it("holds the BYE of a hang-up during the ACK wait until the ACK comes", async () => {
