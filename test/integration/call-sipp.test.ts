@@ -449,6 +449,11 @@ Content-Length: 0
     );
     const call = await dial(account, target);
     await active(call);
+    const afterEnd: string[] = [];
+    call.on("ended", () => {
+      call.on("update", () => afterEnd.push("update"));
+      call.on("transfer-failed", () => afterEnd.push("transfer-failed"));
+    });
     if (method === "INVITE") void call.setHold(true);
     else if (method === "INFO") call.sendDtmf("5");
     else if (method === "REFER") void call.transfer("sip:carol@127.0.0.1");
@@ -459,6 +464,8 @@ Content-Length: 0
     expect(call.historyStatus).toBe("answered");
     // a lost dialog gets no BYE
     expect(sent("BYE")).toHaveLength(method === "BYE" ? 1 : 0);
+    // the end is final: nothing is published after it
+    expect(afterEnd).toEqual([]);
   });
 });
 

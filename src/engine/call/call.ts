@@ -1007,7 +1007,8 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
     req.add("Refer-To", referTo);
     req.add("Referred-By", `<${this.account.aor}>`);
     const sent = await this.sendInDialog(req, (res) => {
-      if (!this.info.transfer) return;
+      // an ended call is final: a REFER answered 481 has already ended it as lost
+      if (!this.info.transfer || this.ended) return;
       if (is2xx(res.status)) {
         this.setTransferState("trying");
         this.clearTransferTimer();
