@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installCalls, type SipCall } from "../../src/engine/call/index.js";
 import type { AccountConfig, SipAccount } from "../../src/engine/sip/account.js";
 import { logger } from "../../src/shared/log.js";
-import { freePort, type SippOptions, type SippRun, scenario, startSipp } from "./harness/index.js";
+import { type SippRun, scenario, startSipp } from "./harness/index.js";
 import { accountConfig, makeAccount, stopAccounts, until, untilState } from "./support.js";
 
 beforeAll(() => {
@@ -120,28 +120,13 @@ ${body}
 ]]></send>`;
 }
 
-const realSetTimeout = globalThis.setTimeout;
-
-/** Starts SIPp, again on another port when a process outside this test took the free one first. */
-async function sippOn(opts: SippOptions): Promise<SippRun> {
-  for (let attempt = 1; ; attempt++) {
-    const run = await startSipp({ ...opts, port: await freePort("127.0.0.1") });
-    const early = await Promise.race([
-      run.done,
-      new Promise<undefined>((r) => realSetTimeout(() => r(undefined), 100)),
-    ]);
-    if (!early || attempt === 3 || !/Unable to bind/.test(early.stdout + early.stderr + early.errors))
-      return run;
-  }
-}
-
 /** SIPp as the called party; our account dials it without registering. */
 async function callee(
   steps: string[],
   extra: Partial<AccountConfig> = {},
 ): Promise<{ account: SipAccount; target: string }> {
   tapWire();
-  sipp = await sippOn({ scenario: scenario("uas", steps.join("\n")), timeoutSec: 20 });
+  sipp = await startSipp({ scenario: scenario("uas", steps.join("\n")), timeoutSec: 20 });
   const { account } = makeAccount(
     accountConfig({ username: "alice", domain: `127.0.0.1:${sipp.port}`, register: false, ...extra }),
   );
@@ -159,7 +144,7 @@ async function caller(steps: string[]): Promise<{ account: SipAccount; incoming:
   const incoming = new Promise<SipCall>((resolve) => account.once("incoming", resolve));
   await account.start();
   await untilState(account, "registered");
-  sipp = await sippOn({
+  sipp = await startSipp({
     scenario: scenario("uac", steps.join("\n")),
     remote: `127.0.0.1:${account.viaPort}`,
     timeoutSec: 20,

@@ -71,7 +71,7 @@ function portBound(port: number, host: string, tcp: boolean): Promise<boolean> {
   });
 }
 
-export async function startSipp(opts: SippOptions): Promise<SippRun> {
+export async function startSipp(opts: SippOptions, attempt = 1): Promise<SippRun> {
   if (opts.remote !== undefined && !/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}:\d+$/.test(opts.remote)) {
     throw new Error(`SIPp targets loopback only, not ${opts.remote}`);
   }
@@ -135,6 +135,14 @@ export async function startSipp(opts: SippOptions): Promise<SippRun> {
     i++
   ) {
     await wait(30);
+  }
+  // A free port can be taken by another process before SIPp binds it: then SIPp exits at once.
+  if (opts.port === undefined && attempt < 4) {
+    await wait(50);
+    if (proc.exitCode !== null && /bind/i.test(stdout + stderr)) {
+      await done;
+      return startSipp(opts, attempt + 1);
+    }
   }
   return {
     port,
