@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installCalls, type SipCall } from "../../src/engine/call/index.js";
 import type { AccountConfig, SipAccount } from "../../src/engine/sip/account.js";
 import { logger } from "../../src/shared/log.js";
-import { type SippRun, scenario, startSipp } from "./harness/index.js";
+import { freePort, type SippRun, scenario, startSipp } from "./harness/index.js";
 import { accountConfig, makeAccount, stopAccounts, until, untilState } from "./support.js";
 
 beforeAll(() => {
