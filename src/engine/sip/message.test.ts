@@ -298,8 +298,8 @@ describe("RFC 4475 torture messages", () => {
     expect(load("3.1.1.5-esc02.dat").method).toBe("RE%47IST%45R");
     expect(load("3.1.1.8-dblreq.dat")).toMatchObject({ method: "REGISTER" });
     expect(load("3.1.1.8-dblreq.dat").body.length).toBe(0);
-    expect(load("3.1.1.11-mpart01.dat").body.length).toBe(
-      Number(load("3.1.1.11-mpart01.dat").get("content-length")),
+    expect(load("3.1.1.11-multipart-mime.dat").body.length).toBe(
+      Number(load("3.1.1.11-multipart-mime.dat").get("content-length")),
     );
     expect(load("3.1.1.12-unreason.dat").reason).toContain("простое");
     expect(load("3.1.1.13-noreason.dat")).toMatchObject({ status: 100, reason: "" });
