@@ -1,6 +1,10 @@
 // CPU and memory of one 60 s call: the engine (forked, as the host runs it) against baresip for the same call.
 // Opus both ways, then G.722. Each figure is a delta of /proc counters taken at answer and at hang-up.
-import { readFileSync } from "node:fs";
+import { fork } from "node:child_process";
+import { createSocket } from "node:dgram";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { AccountView } from "../src/shared/settings.js";
 import type { CallInfo } from "../src/shared/types.js";
 import { startBaresip } from "../test/integration/baresip/index.js";
@@ -8,6 +12,7 @@ import { startKamailio } from "../test/integration/harness/index.js";
 import { TestPhone, tone } from "../test/support/phone.js";
 
 const CALL_SECONDS = Number(process.env.CALL_SECONDS ?? 60);
+const FLOOR_SECONDS = 20;
 const TICK = 100; // clock ticks per second on Linux
 
 function cpuMs(pid: number): number {
@@ -29,6 +34,42 @@ async function until(cond: () => boolean, what: string, ms = 15000): Promise<voi
   }
 }
 
+/**
+ * The least a Node process pays for one call's traffic: 50 UDP packets in and out per second, each crossing
+ * the IPC channel with advanced serialization, doing nothing else. Context for the engine's figure.
+ */
+async function nodeFloorMs(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "velmora-floor-"));
+  const child = join(dir, "floor.mjs");
+  writeFileSync(
+    child,
+    `import { createSocket } from "node:dgram";
+     const s = createSocket("udp4");
+     let peer = 0;
+     s.on("message", (m, r) => { peer = r.port; process.send({ type: "port", id: 1, data: m }); });
+     process.on("message", (m) => { if (peer) s.send(m.data, peer, "127.0.0.1"); });
+     s.bind(0, "127.0.0.1", () => process.send({ port: s.address().port }));`,
+  );
+  const proc = fork(child, [], { serialization: "advanced" });
+  const port = await new Promise<number>((resolve) => proc.once("message", (m: any) => resolve(m.port)));
+  const tx = createSocket("udp4");
+  const pkt = Buffer.alloc(172);
+  const frame = Buffer.alloc(640);
+  const timer = setInterval(() => {
+    tx.send(pkt, port, "127.0.0.1");
+    proc.send({ type: "port", id: 1, data: frame });
+  }, 20);
+  await new Promise((r) => setTimeout(r, 1000));
+  const c0 = cpuMs(proc.pid!);
+  await new Promise((r) => setTimeout(r, FLOOR_SECONDS * 1000));
+  const used = cpuMs(proc.pid!) - c0;
+  clearInterval(timer);
+  tx.close();
+  proc.kill();
+  return (used * CALL_SECONDS) / FLOOR_SECONDS;
+}
+
+const floor = await nodeFloorMs();
 const k = await startKamailio({
   users: [
     { username: "100", password: "b-100" },
@@ -63,6 +104,7 @@ try {
   );
   const enginePid = phone.child.pid!;
   console.log(`call of ${CALL_SECONDS} s; CPU in ms of user+system time during the call`);
+  console.log(`bare Node floor for the same traffic (UDP + IPC, 50/s each way): ${floor.toFixed(0)} ms`);
   console.log("codec  engine-cpu  baresip-cpu  ratio  engine-peak-rss");
   for (const codec of ["OPUS", "G722"]) {
     await phone.rpc("saveSettings", { codecs: [codec] });
