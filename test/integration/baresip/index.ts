@@ -34,6 +34,8 @@ export interface BaresipOptions {
   /** Tone sent as microphone audio; default 440 Hz for 60 s (make it longer than the call). */
   toneHz?: number;
   toneSec?: number;
+  /** SDES-SRTP: "srtp" offers it over RTP/AVP, "srtp-mand" insists on RTP/SAVP. */
+  mediaenc?: "srtp" | "srtp-mand";
   /** Print the SIP trace into the output (handy when a test fails). */
   sipTrace?: boolean;
 }
@@ -106,6 +108,7 @@ function configText(o: {
     "module aufile.so",
     "module aubridge.so",
     "module sndfile.so",
+    "module srtp.so",
     "module_app account.so",
     "module_app menu.so",
     "module_app ctrl_tcp.so",
@@ -118,6 +121,7 @@ function configText(o: {
 function accountLine(user: string, opts: BaresipOptions, codecs: BaresipCodec[]): string {
   const params = [`audio_codecs=${codecs.map((c) => CODEC_FORMAT[c]).join(",")}`];
   params.push(`answermode=${opts.autoAnswer ? "auto" : "manual"}`);
+  if (opts.mediaenc) params.push(`mediaenc=${opts.mediaenc}`);
   const reg = opts.registrar;
   if (reg) {
     if (!/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}(:\d+)?$/.test(reg.domain))

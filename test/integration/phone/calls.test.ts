@@ -16,6 +16,7 @@ const users = [
   { username: "200", password: "pw-200" },
   { username: "300", password: "pw-300" },
   { username: "400", password: "pw-400" },
+  { username: "500", password: "pw-500" },
 ];
 const THIRD_TONE = 800;
 const FAR_TONE = 600;
@@ -26,6 +27,7 @@ let phone: TestPhone;
 let answering: Baresip;
 let caller: Baresip;
 let third: Baresip;
+let secure: Baresip;
 let accountId: string;
 
 const lastCall = (id: string) => phone.call(id) as CallInfo;
@@ -37,7 +39,7 @@ const statesOf = (id: string) =>
 
 beforeAll(async () => {
   k = await startKamailio({ users });
-  [answering, caller, third] = await Promise.all([
+  [answering, caller, third, secure] = await Promise.all([
     startBaresip({
       user: "200",
       autoAnswer: true,
@@ -54,6 +56,15 @@ beforeAll(async () => {
       toneHz: THIRD_TONE,
       toneSec: 120,
       registrar: { domain: k.domain, password: "pw-400" },
+    }),
+    startBaresip({
+      user: "500",
+      autoAnswer: true,
+      codecs: ["OPUS", "G722", "PCMA", "PCMU"],
+      toneHz: FAR_TONE,
+      toneSec: 120,
+      mediaenc: "srtp-mand",
+      registrar: { domain: k.domain, password: "pw-500" },
     }),
   ]);
   phone = new TestPhone();
@@ -74,7 +85,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await phone?.stop();
-  await Promise.all([answering?.stop(), caller?.stop(), third?.stop()]);
+  await Promise.all([answering?.stop(), caller?.stop(), third?.stop(), secure?.stop()]);
   await k?.stop();
 });
 
@@ -108,6 +119,61 @@ describe("outgoing calls through Kamailio to baresip", () => {
     expect(recs.length).toBeGreaterThan(0);
     const summary = await summariseWav(recs[recs.length - 1]);
     expect(summary.rms).toBeGreaterThan(500);
+  });
+});
+
+describe("SRTP calls to baresip", () => {
+  it.each([
+    ["OPUS", 48000],
+    ["G722", 16000],
+    ["PCMA", 8000],
+    ["PCMU", 8000],
+  ])("%s over SRTP carries audio both ways", async (codec, rate) => {
+    const view = (await phone.rpc<{ accounts: AccountView[] }>("snapshot")).accounts.find(
+      (a) => a.id === accountId,
+    )!;
+    if (view.srtp !== "mandatory") {
+      const registered = phone.events.filter(
+        (e) => e.name === "status" && (e.payload as any).state === "registered",
+      ).length;
+      await phone.rpc("saveAccount", { ...view, srtp: "mandatory", password: "" });
+      await until(
+        () =>
+          phone.events.filter((e) => e.name === "status" && (e.payload as any).state === "registered")
+            .length > registered,
+        "re-registered",
+      );
+    }
+    await phone.rpc("saveSettings", { codecs: [codec] });
+    const id = await phone.rpc<string>("call", "500");
+    await until(() => lastCall(id)?.state === "active", "active");
+    expect(lastCall(id)).toMatchObject({ secure: true, sampleRate: rate });
+    phone.speak(id, tone(OUR_TONE));
+    await until(() => (phone.received.get(id)?.length ?? 0) > 60, "far-end frames", 15000);
+    const heard = concat(phone.received.get(id)!.slice(-40));
+    expect(dominant(heard, rate, [FAR_TONE, OUR_TONE, 440, 1500])).toBe(FAR_TONE);
+    await phone.rpc("hangup", id);
+    phone.silence(id);
+    await until(() => lastCall(id)?.state === "ended", "ended");
+    await new Promise((r) => setTimeout(r, 300));
+    const rec = (await secure.receivedRecordings()).sort().at(-1)!;
+    expect((await summariseWav(rec)).rms).toBeGreaterThan(500);
+  });
+
+  it("goes back to plain RTP for the other tests", async () => {
+    const view = (await phone.rpc<{ accounts: AccountView[] }>("snapshot")).accounts.find(
+      (a) => a.id === accountId,
+    )!;
+    const registered = phone.events.filter(
+      (e) => e.name === "status" && (e.payload as any).state === "registered",
+    ).length;
+    await phone.rpc("saveAccount", { ...view, srtp: "disabled", password: "" });
+    await until(
+      () =>
+        phone.events.filter((e) => e.name === "status" && (e.payload as any).state === "registered").length >
+        registered,
+      "re-registered",
+    );
   });
 });
 
