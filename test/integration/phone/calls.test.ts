@@ -122,6 +122,17 @@ describe("outgoing calls through Kamailio to baresip", () => {
   });
 });
 
+describe("codec choice", () => {
+  it("takes the first codec of the settings that the far end accepts", async () => {
+    await phone.rpc("saveSettings", { codecs: ["OPUS", "G722", "PCMA", "PCMU"] });
+    const id = await phone.rpc<string>("call", "400");
+    await until(() => lastCall(id)?.state === "active", "active");
+    expect(lastCall(id)).toMatchObject({ codec: "G.711 µ-law", sampleRate: 8000 });
+    await phone.rpc("hangup", id);
+    await until(() => lastCall(id)?.state === "ended", "ended");
+  });
+});
+
 describe("SRTP calls to baresip", () => {
   it.each([
     ["OPUS", 48000],
