@@ -80,12 +80,28 @@ const tone = (n: number, rate: number) =>
   Int16Array.from({ length: n }, (_, i) => Math.round(6000 * Math.sin((2 * Math.PI * 400 * i) / rate)));
 
 describe("RtpSession", () => {
-  it("binds an even port in the range", async () => {
-    const s = await RtpSession.open(10000, 20000);
+  it.each([
+    [10000, 20000, 10000, 19998],
+    [20000.5, 20100, 20000, 20098],
+  ])("binds an even port in %d..%d", async (lo, hi, min, max) => {
+    const s = await RtpSession.open(lo, hi);
     open.push(s);
     expect(s.localPort % 2).toBe(0);
-    expect(s.localPort).toBeGreaterThanOrEqual(10000);
-    expect(s.localPort).toBeLessThanOrEqual(19998);
+    expect(s.localPort).toBeGreaterThanOrEqual(min);
+    expect(s.localPort).toBeLessThanOrEqual(max);
+  });
+
+  it("drops packets for a port no datagram can reach instead of throwing", () => {
+    vi.useFakeTimers();
+    return (async () => {
+      const s = await session();
+      s.configure(cfg(codecTable.PCMU, 70000));
+      expect(() => s.sendFrame(new Int16Array(160))).not.toThrow();
+      expect(s.sendDtmf("1")).toBe(true);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(s.dtmfBusy).toBe(false);
+      expect(s.getStats().packetsSent).toBe(0);
+    })();
   });
 
   it.each(
@@ -390,6 +406,15 @@ describe("STUN discovery", () => {
     expect(result).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
     expect(result).toBeUndefined();
+    expect(s.stunWaiters.size).toBe(0);
+  });
+
+  it("gives none for a server port no datagram can reach", async () => {
+    const s = await session();
+    vi.useFakeTimers();
+    const r = s.discoverPublic(LO, 70000);
+    await vi.advanceTimersByTimeAsync(1500);
+    await expect(r).resolves.toBeUndefined();
     expect(s.stunWaiters.size).toBe(0);
   });
 

@@ -116,7 +116,9 @@ export class RtpSession extends EventEmitter {
   /** Binds an even port in [lowest, highest); falls back to a system-chosen port. */
   static async open(lowest: number, highest: number): Promise<RtpSession> {
     for (let i = 0; i < OPEN_ATTEMPTS; i++) {
-      let port = lowest + randomInt(0, Math.max(1, highest - lowest));
+      // A typed range may be fractional or absurdly wide; the draw needs a whole count.
+      const span = Math.min(65536, Math.max(1, Math.floor(highest - lowest) || 1));
+      let port = lowest + randomInt(0, span);
       port -= port % 2;
       const sock = await bindSocket(port);
       if (sock) return RtpSession.make(sock);
@@ -209,8 +211,18 @@ export class RtpSession extends EventEmitter {
     pkt.set(payload, 12);
     this.seq = (this.seq + 1) & 0xffff;
     if (cfg.srtpTx) pkt = cfg.srtpTx.protect(pkt);
-    this.socket.send(pkt, cfg.remote.port, cfg.remote.address, () => {});
+    if (!this.transmit(pkt, cfg.remote.port, cfg.remote.address)) return;
     this.stats.sent++;
+  }
+
+  /** False when the socket refuses the destination outright (a port beyond 65535 from an SDP). */
+  private transmit(data: Uint8Array, port: number, address: string): boolean {
+    try {
+      this.socket.send(data, port, address, () => {});
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Queues telephone events; false when none were negotiated (the caller falls back to INFO). */
@@ -414,7 +426,7 @@ export class RtpSession extends EventEmitter {
     const req = stunBindingRequest(id);
     return new Promise((resolve) => {
       let fired = 0;
-      const send = () => this.socket.send(req, port, host, () => {});
+      const send = () => this.transmit(req, port, host);
       const finish = (m: StunMapping | undefined) => {
         clearInterval(timer);
         this.timers.delete(timer);
