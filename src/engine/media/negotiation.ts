@@ -108,9 +108,14 @@ function srtpMode(call: MediaCallState): SrtpMode {
 }
 
 export function enabledCodecs(call: MediaCallState): CodecDescriptor[] {
-  const list = (call.account.settings().codecs ?? [])
-    .map((n) => codecByName(n))
-    .filter((c): c is CodecDescriptor => c !== undefined);
+  // A stored list may repeat a name; a payload type must not appear twice in an offer.
+  const list = [
+    ...new Set(
+      (call.account.settings().codecs ?? [])
+        .map((n) => codecByName(n))
+        .filter((c): c is CodecDescriptor => c !== undefined),
+    ),
+  ];
   return list.length > 0 ? list : [codecTable.PCMA, codecTable.PCMU];
 }
 

@@ -130,6 +130,10 @@ describe("SDP parsing and writing", () => {
     expect(sdp).toContain("m=audio 50000 RTP/AVP 8 9 101\r\n");
     expect(sdp).toContain("c=IN IP6 2001:db8::1\r\n");
     expect(buildOffer(call([]), "sendrecv")).toContain("RTP/AVP 8 0 101\r\n");
+    // a stored list may repeat a name; one payload type may appear only once
+    const twice = buildOffer(call(["PCMU", "PCMA", "PCMU"]), "sendrecv");
+    expect(twice).toContain("RTP/AVP 0 8 101\r\n");
+    expect(twice.match(/a=rtpmap:0 /g)).toHaveLength(1);
   });
 
   it.each([
