@@ -140,6 +140,9 @@ export function selectCodec(
   preferLocal: boolean,
 ): CodecChoice | undefined {
   const local = enabledCodecs(call);
+  // Our re-offers keep the codec in use even after the settings dropped it; so may the answer.
+  const current = call.rtp?.codec;
+  if (!preferLocal && current && !local.some((c) => c.name === current.name)) local.unshift(current);
   const offered: Array<{ pt: number; map: RtpMapEntry }> = [];
   for (const pt of section.formats) {
     const map = formatMapping(section, pt);

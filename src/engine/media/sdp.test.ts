@@ -369,6 +369,15 @@ describe("reading an answer", () => {
     expect(c.info.codec).toBe("G.711 A-law");
   });
 
+  it("accepts the codec in use that a re-offer kept although the settings dropped it", () => {
+    const c = call(["PCMU"]);
+    c.rtp.cfg = { codec: codecByPt(9)! } as MediaConfig;
+    expect(buildOffer(c, "sendonly")).toContain("RTP/AVP 9 0 101\r\n");
+    expect(applyAnswer(c, offer("9", ["a=recvonly"]))).toBe(true);
+    expect(c.rtp.cfg).toMatchObject({ pt: 9, direction: "sendonly" });
+    expect(c.rtp.cfg!.codec.name).toBe("G722");
+  });
+
   it.each([
     ["port 0", offer("0", [], { port: 0 }), "disabled"],
     ["no audio", parseSdp("v=0\r\nm=video 5 RTP/AVP 96\r\n"), "disabled"],
