@@ -791,9 +791,10 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
       if (body !== undefined) res.setBody(body, "application/sdp");
       stx.respond(res);
     };
-    // an ended call lingers only so late messages find it: it takes no new offers or transfers
+    // an ended call lingers only so late messages find it: it takes no new offers or transfers,
+    // but a transfer report may still come, since the refer subscription outlives our BYE
     if (this.ended && req.method !== "BYE") {
-      respond(481);
+      respond(req.method === "NOTIFY" ? 200 : 481);
       return;
     }
     const seq = req.cseq.seq;
@@ -855,6 +856,12 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
       const ok = buildResponse(req, 200, undefined, this.localTag);
       ok.add("User-Agent", USER_AGENT);
       stx.respond(ok);
+    }
+    // the far end closed the dialog first: neither our owed BYE nor more copies of the 2xx
+    if (this.byeOnAck) {
+      this.byeOnAck = false;
+      this.awaitingAckCseq = -1;
+      this.clearOkTimers();
     }
     if (!this.confirmed && this.direction === "incoming" && this.inviteStx && !this.ended) {
       this.answerInvite(this.inviteResponse(487));
@@ -1010,6 +1017,8 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
       // an ended call is final: a REFER answered 481 has already ended it as lost
       if (!this.info.transfer || this.ended) return;
       if (is2xx(res.status)) {
+        // a report that came first and settled the outcome stands
+        if (this.info.transfer.state === "failed" || this.info.transfer.state === "success") return;
         this.setTransferState("trying");
         this.clearTransferTimer();
         this.transferTimer = setTimeout(

@@ -197,12 +197,13 @@ describe("other requests from the far end", () => {
     expect(other.get("allow")).toContain("INVITE");
   });
 
-  it("answers an ended call's requests with 481, but a late BYE with 200", async () => {
+  it("answers an ended call's requests with 481, but a late BYE and NOTIFY with 200", async () => {
     const call = await connected();
     call.hangup();
     for (const [method, code] of [
       ["INVITE", 481],
-      ["NOTIFY", 481],
+      ["INFO", 481],
+      ["NOTIFY", 200],
       ["BYE", 200],
     ] as const) {
       const tx = new FakeServerTx();
@@ -266,6 +267,31 @@ describe("transfer we start", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(call.info).toMatchObject({ state: "ended", endReason: "Transferred", endCode: 200 });
     expect(account.methods().at(-1)).toBe("BYE");
+    // the far end reports the outcome once the target answers: the subscription outlives our BYE
+    let updates = 0;
+    call.on("update", () => updates++);
+    const tx = new FakeServerTx();
+    call.onInDialogRequest(
+      fromPeer(call, "NOTIFY", 4, { headers: ["Event: refer"], body: "SIP/2.0 503 Service Unavailable\r\n" }),
+      tx,
+    );
+    expect(tx.codes()).toEqual([200]);
+    expect(updates).toBe(0);
+    expect(call.info.transfer?.state).toBe("success");
+  });
+
+  it("keeps a transfer failed when the 202 comes after the NOTIFY that failed it", async () => {
+    vi.useFakeTimers();
+    const call = await connected();
+    await call.transfer("sip:300@example.com");
+    call.onInDialogRequest(
+      fromPeer(call, "NOTIFY", 3, { headers: ["Event: refer"], body: "SIP/2.0 404 Not Found\r\n" }),
+      new FakeServerTx(),
+    );
+    answer(account.last("REFER"), 202);
+    expect(call.info.transfer?.state).toBe("failed");
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(call.info.state).toBe("active");
   });
 
   it("stays up with state failed when the NOTIFY reports 486", async () => {

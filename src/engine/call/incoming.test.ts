@@ -193,6 +193,24 @@ describe("answer", () => {
     expect(account.methods()).toEqual(["BYE"]);
     expect(account.last("BYE").req.get("cseq")).toBe("1 BYE");
   });
+
+  it("owes no BYE and stops repeating the 200 when the far end hangs up before its ACK", async () => {
+    vi.useFakeTimers();
+    const { call } = ring();
+    if (!call) throw new Error("no call");
+    await call.answer();
+    call.hangup();
+    await vi.advanceTimersByTimeAsync(600);
+    const tx = new FakeServerTx();
+    call.onInDialogRequest(fromPeer(call, "BYE", 11), tx);
+    expect(tx.codes()).toEqual([200]);
+    const repeated = account.resent.length;
+    await vi.advanceTimersByTimeAsync(40000);
+    call.onAck(ack(call, 10));
+    expect(account.resent).toHaveLength(repeated);
+    expect(account.methods()).toEqual([]);
+    expect(call.info.endReason).toBe("Call ended");
+  });
 });
 
 describe("ending an incoming call", () => {
