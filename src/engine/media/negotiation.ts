@@ -185,7 +185,11 @@ export function setMediaInfo(call: MediaCallState, codec: CodecDescriptor, secur
 const keyText = (k: SrtpKeys) =>
   Buffer.concat([Buffer.from(k.masterKey), Buffer.from(k.masterSalt)]).toString("hex");
 
-/** Transmit and receive contexts; the stored pair is kept while neither side's keys change. */
+/**
+ * Transmit and receive contexts. Each direction keeps its context while its own keys stay: a fresh
+ * transmit context under unchanged keys would restart the rollover count, reusing keystream and
+ * failing the peer's check once our sequence numbers have wrapped.
+ */
 export function srtpContexts(
   call: MediaCallState,
   local: SrtpKeys,
@@ -193,10 +197,11 @@ export function srtpContexts(
 ): { tx: SrtpContext; rx: SrtpContext } {
   const l = keyText(local);
   const r = keyText(remote);
-  if (!call.srtp || call.srtp.local !== l || call.srtp.remote !== r) {
-    call.srtp = { local: l, remote: r, tx: new SrtpContext(local), rx: new SrtpContext(remote) };
-  }
-  return { tx: call.srtp.tx, rx: call.srtp.rx };
+  const prev = call.srtp;
+  const tx = prev && prev.local === l && prev.tx.suite === local.suite ? prev.tx : new SrtpContext(local);
+  const rx = prev && prev.remote === r && prev.rx.suite === remote.suite ? prev.rx : new SrtpContext(remote);
+  call.srtp = { local: l, remote: r, tx, rx };
+  return { tx, rx };
 }
 
 export function buildOffer(call: MediaCallState, direction: Direction): string {

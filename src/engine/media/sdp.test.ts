@@ -350,6 +350,18 @@ describe("answering an offer", () => {
     expect(c.rtp.cfg!.srtpTx).toBe(tx);
   });
 
+  it("keeps our transmit context, and its rollover count, when only the peer's keys change", () => {
+    const c = call(["PCMU"], "optional");
+    const o = () => offer("0", [`a=crypto:${formatCryptoAttribute(1, makeSrtpKeys())}`]);
+    answerOf(negotiateOffer(c, o()));
+    const { srtpTx: tx, srtpRx: rx } = c.rtp.cfg!;
+    tx!.roc = 1;
+    answerOf(negotiateOffer(c, o()));
+    expect(c.rtp.cfg!.srtpTx).toBe(tx);
+    expect(c.rtp.cfg!.srtpTx!.roc).toBe(1);
+    expect(c.rtp.cfg!.srtpRx).not.toBe(rx);
+  });
+
   it("checks only, or without a session, without touching the call", () => {
     const c = call(["PCMU"]);
     expect(negotiateOffer(c, offer("0"), true)).toEqual({ answer: "" });
