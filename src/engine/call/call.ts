@@ -442,8 +442,9 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
     if (toTag && !this.remoteTag) this.remoteTag = toTag;
     this.setIdentityFrom(res, false);
     if (res.status <= 100) return;
-    if (hasSdp(res)) {
-      if (this.applyAnswer(parseSdp(res.bodyText))) this.info.state = "early";
+    // SDP that cannot be used counts as none: the far end is ringing all the same
+    if (hasSdp(res) && this.applyAnswer(parseSdp(res.bodyText))) {
+      this.info.state = "early";
     } else if (this.info.state === "dialing") {
       this.info.state = "ringing";
     }

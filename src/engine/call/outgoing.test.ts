@@ -129,6 +129,16 @@ describe("outgoing INVITE", () => {
     expect(call.lastAck?.cseq).toBe(1);
   });
 
+  it("shows ringing for a provisional whose SDP cannot be used", async () => {
+    const { call, states, invite } = await dial();
+    invite.cb.onProvisional?.(
+      responseTo(invite.req, 183, { toTag: "bt", body: sdp(4000, "sendrecv", 8) }),
+      invite.handle,
+    );
+    expect(states).toEqual(["ringing"]);
+    expect(call.info.media).toBe(false);
+  });
+
   it("takes the identity of a provisional response but keeps the dialled URI", async () => {
     const { call, invite } = await dial();
     const res = responseTo(invite.req, 180, {
