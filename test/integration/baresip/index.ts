@@ -247,7 +247,18 @@ async function connectControl(port: number, proc: ChildProcess, out: () => strin
   }
 }
 
+/** Starts a peer; free ports can be taken by a parallel test before baresip binds them, so it tries again. */
 export async function startBaresip(opts: BaresipOptions = {}): Promise<Baresip> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      if (attempt >= 4 || !/Address already in use/.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startOnce(opts: BaresipOptions): Promise<Baresip> {
   const user = opts.user ?? "peer";
   const codecs = opts.codecs?.length ? opts.codecs : (["PCMU"] as BaresipCodec[]);
   const dir = await mkdtemp(join(tmpdir(), "baresip-"));

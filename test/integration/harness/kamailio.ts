@@ -330,7 +330,18 @@ function stopProcess(proc: ChildProcess): Promise<void> {
   });
 }
 
+/** Starts an instance; a free port can be taken by a parallel test before Kamailio binds it, so it tries again. */
 export async function startKamailio(opts: KamailioOptions): Promise<Kamailio> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(opts);
+    } catch (err) {
+      if (attempt >= 4 || !/already in use|cannot bind|bind\(\)/i.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startOnce(opts: KamailioOptions): Promise<Kamailio> {
   const host = opts.host ?? "127.0.0.1";
   assertLoopback(host);
   const dir = await mkdtemp(join(tmpdir(), "velmora-kamailio-"));
