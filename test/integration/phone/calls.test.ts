@@ -529,7 +529,7 @@ describe("auto-answer hint and forwarding while busy", () => {
       timeoutSec: 15,
     });
     const result = await sipp.done;
-    expect(result.code).toBe(0);
+    expect(result.code, result.stdout.slice(-2000) + result.stderr + result.errors).toBe(0);
     const hinted = phone.events
       .map((e) => e.payload as CallInfo)
       .find((c) => c?.remoteNumber === "pager" && c.state === "active");
