@@ -563,14 +563,17 @@ export class PhoneService extends EventEmitter {
   sendAudio(callId: string, mic: Int16Array, spk?: Int16Array, mix?: Int16Array): void {
     const call = this.calls.get(callId);
     if (!call?.rtp || call.ended) return;
-    let frame = call.info.muted ? new Int16Array(mic.length) : mic;
+    const muted = call.info.muted;
+    let frame = mic;
     if (mix && mix.length === mic.length) {
-      const out = new Int16Array(mic.length);
-      for (let i = 0; i < out.length; i++) {
-        const v = frame[i] + mix[i];
-        out[i] = Math.max(-32768, Math.min(32767, v));
+      // one allocation per frame: the mix, with or without the microphone
+      frame = new Int16Array(mic.length);
+      for (let i = 0; i < frame.length; i++) {
+        const v = (muted ? 0 : mic[i]) + mix[i];
+        frame[i] = Math.max(-32768, Math.min(32767, v));
       }
-      frame = out;
+    } else if (muted) {
+      frame = new Int16Array(mic.length);
     }
     call.rtp.sendFrame(frame);
     this.recordFrame(callId, frame, spk);
