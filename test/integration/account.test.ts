@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { IncomingText } from "../../src/engine/sip/account.js";
 import {
   type Kamailio,
+  pcmuSdp,
   registerSteps,
   runSipp,
   scenario,
@@ -211,18 +212,7 @@ Call-ID: [call_id]
 CSeq: 1 INVITE
 Contact: <sip:caller@[local_ip]:[local_port]>
 Max-Forwards: 70
-Content-Type: application/sdp
-Content-Length: [len]
-
-v=0
-o=- 1 1 IN IP4 [local_ip]
-s=-
-c=IN IP4 [local_ip]
-t=0 0
-m=audio [media_port] RTP/AVP 0
-a=rtpmap:0 PCMU/8000
-
-]]></send>
+${pcmuSdp()}]]></send>
 <recv response="100" optional="true"/>
 <recv response="180"/>
 <recv response="200" rrs="true"/>
@@ -278,18 +268,7 @@ SIP/2.0 200 OK
 [last_Call-ID:]
 [last_CSeq:]
 Contact: <sip:dave@[local_ip]:[local_port]>
-Content-Type: application/sdp
-Content-Length: [len]
-
-v=0
-o=- 1 1 IN IP4 [local_ip]
-s=-
-c=IN IP4 [local_ip]
-t=0 0
-m=audio [media_port] RTP/AVP 0
-a=rtpmap:0 PCMU/8000
-
-]]></send>
+${pcmuSdp()}]]></send>
 <recv request="ACK"/>
 <recv request="BYE"/>
 <send><![CDATA[

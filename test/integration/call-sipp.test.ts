@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installCalls, type SipCall } from "../../src/engine/call/index.js";
 import type { AccountConfig, SipAccount } from "../../src/engine/sip/account.js";
 import { logger } from "../../src/shared/log.js";
-import { freePort, type SippRun, scenario, startSipp } from "./harness/index.js";
+import { freePort, pcmuSdp, type SippRun, scenario, startSipp } from "./harness/index.js";
 import { accountConfig, makeAccount, stopAccounts, until, untilState } from "./support.js";
 
 beforeAll(() => {
@@ -48,19 +48,6 @@ const received = (start: string) =>
 
 const fakeTimers = () =>
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-
-const SDP = (direction = "sendrecv") => `Content-Type: application/sdp
-Content-Length: [len]
-
-v=0
-o=- 1 1 IN IP4 [local_ip]
-s=-
-c=IN IP4 [media_ip]
-t=0 0
-m=audio [media_port] RTP/AVP 0
-a=rtpmap:0 PCMU/8000
-a=${direction}
-`;
 
 const NO_BODY = "Content-Length: 0\n";
 
@@ -172,12 +159,12 @@ const TO_UNTAGGED = (user: string) => `To: <sip:${user}@[^>]*>[[:space:]]`;
 /** SIPp's steps that answer our INVITE with 200 and take the ACK. */
 const answered = (tag: string) => [
   recvInvite(),
-  reply("200 OK", { to: `;tag=${tag}`, body: SDP() }),
+  reply("200 OK", { to: `;tag=${tag}`, body: pcmuSdp() }),
   recv('request="ACK"', "CSeq: 1 ACK"),
 ];
 
 /** An INVITE from SIPp (the caller bob) to our account, with or without SDP. */
-const invite = (body = SDP()) => `<send retrans="500"><![CDATA[
+const invite = (body = pcmuSdp()) => `<send retrans="500"><![CDATA[
 INVITE sip:alice@[remote_ip]:[remote_port] SIP/2.0
 Via: SIP/2.0/[transport] [local_ip]:[local_port];branch=[branch]
 From: "Bob" <sip:bob@[local_ip]:[local_port]>;tag=[pid]b
@@ -210,16 +197,16 @@ describe("outgoing call against SIPp", () => {
     const { account, target } = await callee([
       recvInvite(),
       reply("180 Ringing", { to: ";tag=forkA" }),
-      reply("200 OK", { to: ";tag=forkA", body: SDP() }),
+      reply("200 OK", { to: ";tag=forkA", body: pcmuSdp() }),
       recv('request="ACK"', "^ACK sip:uas@", TO_TAG("forkA"), "CSeq: 1 ACK"),
-      inviteReply("200 OK", "forkB", SDP(), forkB),
+      inviteReply("200 OK", "forkB", pcmuSdp(), forkB),
       recv('request="ACK"', "^ACK sip:forkb@", TO_TAG("forkB"), "CSeq: 1 ACK"),
       recv('request="BYE"', "^BYE sip:forkb@", TO_TAG("forkB"), "CSeq: 2 BYE"),
       reply("200 OK"),
       // both answers repeated: each fork gets its own ACK again
-      inviteReply("200 OK", "forkB", SDP(), forkB),
+      inviteReply("200 OK", "forkB", pcmuSdp(), forkB),
       recv('request="ACK"', TO_TAG("forkB")),
-      inviteReply("200 OK", "forkA", SDP()),
+      inviteReply("200 OK", "forkA", pcmuSdp()),
       recv('request="ACK"', TO_TAG("forkA")),
       recv('request="BYE"', "^BYE sip:uas@", TO_TAG("forkA"), "CSeq: 2 BYE"),
       reply("200 OK"),
@@ -245,7 +232,7 @@ describe("outgoing call against SIPp", () => {
         // our INFO tells SIPp that the INVITE transaction is over
         recv('request="INFO"', "CSeq: 2 INFO"),
         reply("200 OK", { contact: "" }),
-        inviteReply("200 OK", "forkB", SDP()),
+        inviteReply("200 OK", "forkB", pcmuSdp()),
         recv('request="ACK"', TO_TAG("forkB"), "CSeq: 1 ACK"),
         recv('request="BYE"', TO_TAG("forkB"), "CSeq: 2 BYE"),
         reply("200 OK"),
@@ -273,7 +260,7 @@ describe("outgoing call against SIPp", () => {
       reply("302 Moved Temporarily", { to: ";tag=first", contact: "<sip:second@[local_ip]:[local_port]>" }),
       recv('request="ACK"', "CSeq: 1 ACK"),
       recv('request="INVITE"', "^INVITE sip:second@", "CSeq: 2 INVITE", TO_UNTAGGED("second")),
-      reply("200 OK", { to: ";tag=second", body: SDP() }),
+      reply("200 OK", { to: ";tag=second", body: pcmuSdp() }),
       recv('request="ACK"', "CSeq: 2 ACK", TO_TAG("second")),
       recv('request="BYE"', "^BYE sip:uas@", "CSeq: 3 BYE", TO_TAG("second")),
       reply("200 OK"),
@@ -323,7 +310,7 @@ describe("outgoing call against SIPp", () => {
       recv('request="CANCEL"', "CSeq: 1 CANCEL", TO_UNTAGGED("uas")),
       // the far end had answered before it saw the CANCEL
       reply("200 OK", { to: ";tag=x1", contact: "" }),
-      inviteReply("200 OK", "x1", SDP()),
+      inviteReply("200 OK", "x1", pcmuSdp()),
       recv('request="ACK"', "CSeq: 1 ACK", TO_TAG("x1")),
       recv('request="BYE"', "CSeq: 2 BYE", TO_TAG("x1")),
       reply("200 OK"),
@@ -364,7 +351,7 @@ Call-ID: [call_id]
 CSeq: 10 INVITE
 Contact: <sip:uas@[local_ip]:[local_port]>
 Max-Forwards: 70
-${SDP()}
+${pcmuSdp()}
 ]]></send>`,
       recv('response="491"', "CSeq: 10 INVITE"),
       `<send><![CDATA[
@@ -390,7 +377,7 @@ Content-Length: 0
 ]]></send>`,
       recv('request="ACK"', "CSeq: 2 ACK"),
       recv('request="INVITE"', "CSeq: 3 INVITE", "a=sendonly"),
-      reply("200 OK", { body: SDP("recvonly") }),
+      reply("200 OK", { body: pcmuSdp("recvonly") }),
       recv('request="ACK"', "CSeq: 3 ACK"),
       recv('request="BYE"', "CSeq: 4 BYE"),
       reply("200 OK"),
@@ -535,7 +522,7 @@ Content-Length: 0
         "m=audio [0-9]+ RTP/AVP [0-9 ]* 0[ [:space:]]",
         "a=sendrecv",
       ),
-      callerRequest("ACK", 1, SDP()),
+      callerRequest("ACK", 1, pcmuSdp()),
       callerRequest("BYE", 2),
       recv('response="200"', "CSeq: 2 BYE"),
     ]);

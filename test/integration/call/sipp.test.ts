@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installCalls, type SipCall } from "../../../src/engine/call/index.js";
 import type { SipAccount } from "../../../src/engine/sip/account.js";
-import { type SippRun, scenario, startSipp } from "../harness/index.js";
+import { pcmuSdp, type SippRun, scenario, startSipp } from "../harness/index.js";
 import { accountConfig, makeAccount, stopAccounts, until, untilState } from "../support.js";
 
 beforeAll(() => {
@@ -12,19 +12,6 @@ beforeAll(() => {
 afterAll(async () => {
   await stopAccounts();
 });
-
-const SDP = (direction = "sendrecv") => `Content-Type: application/sdp
-Content-Length: [len]
-
-v=0
-o=- 1 1 IN IP4 [local_ip]
-s=-
-c=IN IP4 [media_ip]
-t=0 0
-m=audio [media_port] RTP/AVP 0
-a=rtpmap:0 PCMU/8000
-a=${direction}
-`;
 
 /** A response to the last request SIPp received; `to` is what follows the To value. */
 function reply(status: string, to = "", body = "Content-Length: 0\n", cseq = "[last_CSeq:]"): string {
@@ -68,8 +55,8 @@ describe("outgoing call edge cases against SIPp", () => {
       [
         recv('request="INVITE"'),
         reply("180 Ringing", ";tag=forkA"),
-        reply("200 OK", ";tag=forkA", SDP()),
-        reply("200 OK", ";tag=forkB", SDP()),
+        reply("200 OK", ";tag=forkA", pcmuSdp()),
+        reply("200 OK", ";tag=forkB", pcmuSdp()),
         recv('request="ACK"', mustMatch("To: [^\\r\\n]*tag=forkA")),
         recv('request="ACK"', mustMatch("To: [^\\r\\n]*tag=forkB")),
         recv('request="BYE"', mustMatch("CSeq: 2 BYE"), mustMatch("To: [^\\r\\n]*tag=forkB")),
@@ -136,13 +123,13 @@ describe("outgoing call edge cases against SIPp", () => {
     const { sipp, account, target } = await uas(
       [
         recv('request="INVITE"'),
-        reply("200 OK", ";tag=g1", SDP()),
+        reply("200 OK", ";tag=g1", pcmuSdp()),
         recv('request="ACK"'),
         recv('request="INVITE"', mustMatch("a=sendonly")),
         reply("491 Request Pending"),
         recv('request="ACK"'),
         recv('request="INVITE"', mustMatch("a=sendonly")),
-        reply("200 OK", "", SDP("recvonly")),
+        reply("200 OK", "", pcmuSdp("recvonly")),
         recv('request="ACK"'),
         recv('request="BYE"'),
         reply("200 OK"),
@@ -211,7 +198,7 @@ describe("incoming call edge cases against SIPp", () => {
           recv('response="100" optional="true"'),
           recv('response="180"'),
           recv('response="200" rrs="true"', mustMatch("m=audio [0-9]+ RTP/AVP"), mustMatch("a=sendrecv")),
-          inDialog("ACK", port, 1, "", SDP()).replace(' retrans="500"', ""),
+          inDialog("ACK", port, 1, "", pcmuSdp()).replace(' retrans="500"', ""),
           '<pause milliseconds="300"/>',
           inDialog("BYE", port, 2),
           recv('response="200"'),
@@ -239,7 +226,7 @@ describe("incoming call edge cases against SIPp", () => {
       scenario: scenario(
         "cancel-elsewhere",
         [
-          `<send retrans="500"><![CDATA[\n${inviteHead(port, branch)}\n${SDP()}\n]]></send>`,
+          `<send retrans="500"><![CDATA[\n${inviteHead(port, branch)}\n${pcmuSdp()}\n]]></send>`,
           recv('response="100" optional="true"'),
           recv('response="180"'),
           '<pause milliseconds="200"/>',

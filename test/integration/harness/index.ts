@@ -1,6 +1,7 @@
 export { type Kamailio, type KamailioOptions, type KamailioUser, startKamailio } from "./kamailio.js";
 export { freePort } from "./ports.js";
 export {
+  pcmuSdp,
   registerSteps,
   runSipp,
   type SippOptions,

@@ -163,6 +163,20 @@ export async function runSipp(opts: SippOptions): Promise<SippResult> {
   return (await startSipp(opts)).done;
 }
 
+/** Content headers and a PCMU-only SDP body for a SIPp message; it must end the message. */
+export const pcmuSdp = (direction = "sendrecv") => `Content-Type: application/sdp
+Content-Length: [len]
+
+v=0
+o=- 1 1 IN IP4 [local_ip]
+s=-
+c=IN IP4 [media_ip]
+t=0 0
+m=audio [media_port] RTP/AVP 0
+a=rtpmap:0 PCMU/8000
+a=${direction}
+`;
+
 /** A scenario document around the given steps. */
 export function scenario(name: string, steps: string): string {
   const vars = [...steps.matchAll(/assign_to="([^"]+)"/g)].map((m) => m[1]);

@@ -7,7 +7,7 @@ import type { AccountView } from "../../../src/shared/settings.js";
 import type { CallInfo, HistoryEntry } from "../../../src/shared/types.js";
 import { concat, dominant, TestPhone, tone } from "../../support/phone.js";
 import { type Baresip, startBaresip, summariseWav } from "../baresip/index.js";
-import { type Kamailio, scenario, startSipp } from "../harness/index.js";
+import { type Kamailio, pcmuSdp, scenario, startSipp } from "../harness/index.js";
 import { until } from "../support.js";
 import { startKamailio } from "../harness/index.js";
 
@@ -475,18 +475,7 @@ CSeq: 1 INVITE
 Contact: <sip:pager@[local_ip]:[local_port]>
 Max-Forwards: 70
 ${extra}
-Content-Type: application/sdp
-Content-Length: [len]
-
-v=0
-o=- 1 1 IN IP4 [local_ip]
-s=-
-c=IN IP4 [local_ip]
-t=0 0
-m=audio [media_port] RTP/AVP 0
-a=rtpmap:0 PCMU/8000
-a=sendrecv
-]]></send>
+${pcmuSdp()}]]></send>
 <recv response="100" optional="true"/>
 <recv response="180" optional="true"/>
 <recv response="200" rrs="true"/>
