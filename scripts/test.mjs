@@ -31,6 +31,12 @@ const debs = [
   ["openssl", ["openssl"]],
   ["ffmpeg", ["ffmpeg"]],
   ["sox", ["sox"]],
+  // Pages, audio and whole-app tests run in the system's Chromium, with a private PulseAudio
+  // where one can start and a virtual display for the headed checks.
+  ["/usr/lib/chromium/chromium", ["chromium"]],
+  ["pulseaudio", ["pulseaudio"]],
+  ["parec", ["pulseaudio-utils"]],
+  ["Xvfb", ["xvfb"]],
 ];
 const missing = debs.filter(([bin]) => !has(bin)).flatMap(([, pkgs]) => pkgs);
 // Module packages have no program of their own: check the files they bring.

@@ -56,15 +56,15 @@ describe("digest response values", () => {
   });
 
   it.each(["MD5", "SHA-256", "SHA-512-256"])("%s-sess composes HA1 with nonce and cnonce", (alg) => {
-    const H = (s: string) =>
+    const hash = (s: string) =>
       createHash({ MD5: "md5", "SHA-256": "sha256", "SHA-512-256": "sha512-256" }[alg]!)
         .update(s)
         .digest("hex");
     const c = parseChallenge(`Digest ${MUFASA_REALM}, algorithm=${alg}-sess`)!;
     const header = buildAuthorization(c, MUFASA)!;
-    const ha1 = H(`${H("Mufasa:http-auth@example.org:Circle of Life")}:${c.nonce}:${MUFASA.cnonce}`);
-    const ha2 = H("GET:/dir/index.html");
-    expect(responseOf(header)).toBe(H(`${ha1}:${c.nonce}:00000001:${MUFASA.cnonce}:auth:${ha2}`));
+    const ha1 = hash(`${hash("Mufasa:http-auth@example.org:Circle of Life")}:${c.nonce}:${MUFASA.cnonce}`);
+    const ha2 = hash("GET:/dir/index.html");
+    expect(responseOf(header)).toBe(hash(`${ha1}:${c.nonce}:00000001:${MUFASA.cnonce}:auth:${ha2}`));
     expect(header).toContain(`algorithm=${alg}-sess,`);
   });
 
