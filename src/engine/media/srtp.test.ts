@@ -1,7 +1,14 @@
 import { createCipheriv, createHmac, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { HmacSha1 } from "./sha1.js";
-import { aesCmKeystream, deriveSessionKeys, makeSrtpKeys, SrtpContext, type SrtpSuite } from "./srtp.js";
+import {
+  aesCmKeystream,
+  deriveSessionKeys,
+  makeSrtpKeys,
+  REPLAY_WINDOW,
+  SrtpContext,
+  type SrtpSuite,
+} from "./srtp.js";
 
 const hex = (s: string) => Uint8Array.from(Buffer.from(s.replace(/\s/g, ""), "hex"));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex").toUpperCase();
@@ -63,7 +70,7 @@ describe("SRTP", () => {
     const rx = new SrtpContext(keys);
     const ssrc = 0x11223344;
     const payload = randomBytes(size);
-    for (const seq of [7, 8, 500, 9]) {
+    for (const seq of [7, 8, 100, 9]) {
       const plain = rtp(seq, ssrc, payload);
       const iv = Buffer.alloc(16);
       Buffer.from(tx.salt).copy(iv);
@@ -97,7 +104,7 @@ describe("SRTP", () => {
       expect(Array.from(rx.unprotect(prot)!)).toEqual(Array.from(plain));
     }
     expect(tx.roc).toBe(1);
-    expect(rx.rx.get(0x11223344)).toEqual({ roc: 1, highest: 2 });
+    expect(rx.rx.get(0x11223344)).toMatchObject({ roc: 1, highest: 2 });
   });
 
   it("does not roll over on a small drop, and a late packet uses the previous rollover without moving state", () => {
@@ -112,9 +119,9 @@ describe("SRTP", () => {
     const p65534 = sender.protect(rtp(65534));
     rx.unprotect(sender.protect(rtp(65535)));
     rx.unprotect(sender.protect(rtp(0)));
-    expect(rx.rx.get(0x11223344)).toEqual({ roc: 1, highest: 0 });
+    expect(rx.rx.get(0x11223344)).toMatchObject({ roc: 1, highest: 0 });
     expect(Array.from(rx.unprotect(p65534)!)).toEqual(Array.from(rtp(65534)));
-    expect(rx.rx.get(0x11223344)).toEqual({ roc: 1, highest: 0 });
+    expect(rx.rx.get(0x11223344)).toMatchObject({ roc: 1, highest: 0 });
   });
 
   it("refuses a flipped bit in payload or tag, short packets and foreign keys, then accepts the next valid one", () => {
@@ -141,5 +148,67 @@ describe("SRTP", () => {
     expect(rx.rx.size).toBe(16);
     expect(rx.rx.has(1)).toBe(false);
     expect(rx.rx.has(17)).toBe(true);
+  });
+
+  describe("replay protection", () => {
+    // Sends `sent` in order, then offers `offered` to the same receiver; true where it was accepted.
+    // The sender protects in `stream` order (ascending unless given).
+    function receive(sent: number[], offered: number[], stream?: number[]): boolean[] {
+      const ssrc = 0x11223344;
+      const keys = makeSrtpKeys();
+      const tx = new SrtpContext(keys);
+      const rx = new SrtpContext(keys);
+      const wire = new Map<number, Uint8Array>();
+      const protect = (seq: number) => {
+        if (!wire.has(seq)) wire.set(seq, tx.protect(rtp(seq, ssrc)));
+        return wire.get(seq)!;
+      };
+      for (const seq of stream ?? [...new Set([...sent, ...offered])].sort((a, b) => a - b)) protect(seq);
+      for (const seq of sent) expect(rx.unprotect(wire.get(seq)!)).toBeDefined();
+      return offered.map((seq) => rx.unprotect(wire.get(seq)!) !== undefined);
+    }
+
+    it.each([
+      ["the same packet twice", [1, 2, 3], [3, 2, 1], [false, false, false]],
+      ["a late packet inside the window, once", [10, 12, 13], [11, 11], [true, false]],
+      ["the oldest packet the window still holds", [0, 200], [200 - REPLAY_WINDOW + 1], [true]],
+      ["a packet one older than the window", [0, 200], [200 - REPLAY_WINDOW], [false]],
+      ["a packet far behind", [5, 1000], [6], [false]],
+      ["a reordered burst", [100, 104], [102, 101, 103, 102, 105], [true, true, true, false, true]],
+    ])("%s", (_name, sent, offered, accepted) => {
+      expect(receive(sent, offered)).toEqual(accepted);
+    });
+
+    it("keeps the window across the rollover", () => {
+      // 65534 and 65535 were sent before the wrap, 65535 arrives late, then again
+      expect(receive([65534, 0, 1], [65535, 65535, 0], [65534, 65535, 0, 1])).toEqual([true, false, false]);
+    });
+
+    it("refuses a replay that was captured and then tampered with, without moving the window", () => {
+      const keys = makeSrtpKeys();
+      const tx = new SrtpContext(keys);
+      const rx = new SrtpContext(keys);
+      const p7 = tx.protect(rtp(7));
+      const p8 = tx.protect(rtp(8));
+      const forged = Uint8Array.from(p8);
+      forged[30] ^= 0xff;
+      expect(rx.unprotect(p7)).toBeDefined();
+      // a forgery of a newer packet is refused and must not mark 8 as seen
+      expect(rx.unprotect(forged)).toBeUndefined();
+      expect(rx.unprotect(p8)).toBeDefined();
+      expect(rx.unprotect(p8)).toBeUndefined();
+      expect(rx.rx.get(0x11223344)).toMatchObject({ roc: 0, highest: 8 });
+    });
+
+    it("keeps one window per source", () => {
+      const keys = makeSrtpKeys();
+      const rx = new SrtpContext(keys);
+      const a = new SrtpContext(keys).protect(rtp(50, 1));
+      const b = new SrtpContext(keys).protect(rtp(50, 2));
+      expect(rx.unprotect(a)).toBeDefined();
+      expect(rx.unprotect(b)).toBeDefined();
+      expect(rx.unprotect(a)).toBeUndefined();
+      expect(rx.unprotect(b)).toBeUndefined();
+    });
   });
 });

@@ -15,6 +15,8 @@ export function makeSrtpKeys(suite: SrtpSuite = "AES_CM_128_HMAC_SHA1_80"): Srtp
 }
 
 const MAX_SOURCES = 16;
+// Packets this far behind the highest index seen from a source are refused as possible replays.
+export const REPLAY_WINDOW = 128;
 // Keystream is made ahead for this many consecutive packet indices of one source, up to SLOT bytes
 // of payload each: one cipher call then serves many packets.
 const WINDOW = 32;
@@ -75,6 +77,13 @@ export function rtpHeaderLength(pkt: Uint8Array, length = pkt.length): number {
 interface SourceState {
   roc: number;
   highest: number;
+  /** Ring of accepted packet indices, slot = index mod the window size: an index inside the window
+   * was seen exactly when its slot holds it. */
+  seen: Float64Array;
+}
+
+function newSource(): SourceState {
+  return { roc: 0, highest: -1, seen: new Float64Array(REPLAY_WINDOW).fill(-1) };
 }
 
 export class SrtpContext {
@@ -193,18 +202,29 @@ export class SrtpContext {
     const seq = (srtp[2] << 8) | srtp[3];
     const ssrc = ((srtp[8] << 24) | (srtp[9] << 16) | (srtp[10] << 8) | srtp[11]) >>> 0;
     const known = this.rx.get(ssrc);
-    const state = known ?? { roc: 0, highest: -1 };
+    const state = known ?? newSource();
     let v = state.roc;
     const h = state.highest;
     if (h >= 0) {
       if (h < 32768 && seq - h > 32768) v = (state.roc - 1) >>> 0;
       else if (h >= 32768 && h - 32768 > seq) v = (state.roc + 1) >>> 0;
     }
+    const index = v * 65536 + seq;
+    // Replay check first (it changes nothing, and a replay then costs no MAC); the window itself
+    // moves only once the packet has authenticated.
+    const slot = seq & (REPLAY_WINDOW - 1);
+    if (h >= 0) {
+      // Below rollover 0 the estimate names a packet from before the stream began.
+      if (state.roc === 0 && v === 0xffffffff) return undefined;
+      const top = state.roc * 65536 + h;
+      if (index <= top && (top - index >= REPLAY_WINDOW || state.seen[slot] === index)) return undefined;
+    }
     const bodyLen = srtp.length - tagLen;
     const body = srtp.subarray(0, bodyLen);
     const expected = this.tag(body, v).subarray(0, tagLen);
     if (!timingSafeEqual(expected, srtp.subarray(bodyLen, bodyLen + tagLen))) return undefined;
 
+    state.seen[slot] = index;
     if (h < 0 || (v === state.roc && seq > h)) state.highest = seq;
     else if (v === (state.roc + 1) >>> 0) {
       state.roc = v;
