@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOST_EVENTS } from "../shared/envelopes.js";
+import { HOST_EVENTS } from "../shared/events.js";
 import { PortHub } from "../shared/ports.js";
 import { EngineEntry } from "./entry.js";
 import { PhoneService, type ServiceDeps } from "./service.js";
@@ -27,8 +27,13 @@ function harness() {
     (d) => {
       deps = d;
       service = new PhoneService(d);
-      service.rpc.encryptIt = (v: string) => d.encrypt(v);
-      service.rpc.decryptIt = (v: string) => d.decrypt(v);
+      // two extra operations reach the crypto functions the entry gave the service
+      const served = service.operation.bind(service);
+      const extra: Record<string, (v: unknown) => Promise<string>> = {
+        encryptIt: (v) => d.encrypt(String(v)),
+        decryptIt: (v) => d.decrypt(String(v)),
+      };
+      service.operation = (name) => (Object.hasOwn(extra, name) ? extra[name] : served(name));
       return service;
     },
   );

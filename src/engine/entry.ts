@@ -1,19 +1,30 @@
 // The engine's only contact with the outside: the host channel, page ports and the audio port.
-import type { HostToEngine, InitMessage, RpcMessage } from "../shared/envelopes.js";
-import { HOST_EVENTS, PAGE_EVENTS } from "../shared/envelopes.js";
+import type {
+  CryptoMessage,
+  CryptoResultMessage,
+  EngineToHost,
+  EventMessage,
+  HostToEngine,
+  InitMessage,
+  RpcMessage,
+  RpcResultMessage,
+} from "../shared/envelopes.js";
+import { HOST_EVENTS, PAGE_EVENTS } from "../shared/events.js";
+import { asMicFrame } from "../shared/frames.js";
+import type { RpcMethod, RpcResult } from "../shared/rpc.js";
 import { logger } from "../shared/log.js";
 import { PortHub, type VirtualPort } from "../shared/ports.js";
 import { PhoneService } from "./service.js";
 
 /** The engine channel as seen from the engine. */
 export interface EngineChannel {
-  send(msg: unknown): void;
+  send(msg: EngineToHost): void;
   onMessage(fn: (msg: unknown) => void): void;
 }
 
 /** Something rpc answers can go back on: the host channel or a page port. */
 interface Replier {
-  postMessage(msg: unknown): void;
+  postMessage(msg: RpcResultMessage): void;
 }
 
 const errorText = (err: unknown): string =>
@@ -57,7 +68,7 @@ export class EngineEntry {
     });
   }
 
-  private send(msg: unknown): void {
+  private send(msg: EngineToHost): void {
     try {
       this.channel.send(msg);
     } catch (err) {
@@ -123,7 +134,7 @@ export class EngineEntry {
       for (const name of HOST_EVENTS) {
         const toPages = PAGE_EVENTS.includes(name);
         service.on(name, (payload: unknown) => {
-          const record = { type: "event", name, payload };
+          const record = { type: "event", name, payload } as EventMessage;
           this.send(record);
           if (toPages) for (const port of this.pagePorts) port.postMessage(record);
         });
@@ -144,7 +155,7 @@ export class EngineEntry {
       return;
     }
     if (fromPage) await this.ready;
-    let reply: unknown;
+    let reply: RpcResultMessage;
     try {
       const value = await this.invoke(msg);
       reply =
@@ -161,7 +172,7 @@ export class EngineEntry {
     }
   }
 
-  private async invoke(msg: RpcMessage): Promise<unknown> {
+  private async invoke(msg: RpcMessage): Promise<RpcResult<RpcMethod>> {
     const service = this.service;
     if (!service) throw new Error("Engine not ready");
     const name = String(msg.method);
@@ -172,18 +183,20 @@ export class EngineEntry {
       logger.log("engine refused rpc", name, "with arguments that are not a list");
       throw new Error("Invalid arguments");
     }
-    return await op(...args);
+    return (await op(...args)) as RpcResult<RpcMethod>;
   }
 
   private crypto(op: "encrypt" | "decrypt", value: string): Promise<string> {
     const id = this.nextCryptoId++;
     return new Promise<string>((resolve, reject) => {
       this.pendingCrypto.set(id, { resolve, reject });
-      this.send({ type: "crypto", id, op, value });
+      const request: CryptoMessage = { type: "crypto", id, op, value };
+      this.send(request);
     });
   }
 
-  private onCryptoResult(msg: { id: unknown; ok: unknown; value?: unknown; error?: unknown }): void {
+  /** Fields are checked one by one: the host is trusted, but a malformed answer must not throw. */
+  private onCryptoResult(msg: CryptoResultMessage): void {
     const pending = typeof msg.id === "number" ? this.pendingCrypto.get(msg.id) : undefined;
     if (!pending) return;
     this.pendingCrypto.delete(msg.id as number);
@@ -214,15 +227,8 @@ export class EngineEntry {
       if (this.audioPort === port) this.audioPort = null;
     });
     port.addEventListener("message", (ev) => {
-      const m = ev.data as { callId?: unknown; mic?: unknown; spk?: unknown; mix?: unknown } | null;
-      if (typeof m !== "object" || m === null || !("mic" in m)) return;
-      if (typeof m.callId !== "string" || !(m.mic instanceof Int16Array)) return;
-      this.service?.sendAudio(
-        m.callId,
-        m.mic,
-        m.spk instanceof Int16Array ? m.spk : undefined,
-        m.mix instanceof Int16Array ? m.mix : undefined,
-      );
+      const frame = asMicFrame(ev.data);
+      if (frame) this.service?.sendAudio(frame.callId, frame.mic, frame.spk, frame.mix);
     });
     port.start();
   }

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { log } from "../shared/log.js";
+import { type AccountInput, type RpcHandlers, isRpcMethod } from "../shared/rpc.js";
 import { accountDefaults, accountView, normaliseSettings } from "../shared/settings.js";
 import type { Account, AccountView, Settings } from "../shared/settings.js";
 import type {
@@ -40,9 +41,8 @@ export interface ServiceDeps {
   makeAgent?: AgentFactory;
 }
 
-/** An operation callable by name over rpc. */
-export type RpcOperation = (...args: any[]) => unknown;
-export type RpcTable = Record<string, RpcOperation>;
+/** An operation as reached by name from outside, before its arguments are checked. */
+export type RpcOperation = (...args: unknown[]) => unknown;
 
 /** Characters a dialled number may hold besides digits for the prefix to apply. */
 const DIALABLE = /^[0-9*#+]+$/;
@@ -74,8 +74,8 @@ export class PhoneService extends EventEmitter {
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private networkTimer: ReturnType<typeof setInterval> | null = null;
 
-  /** Operations reachable by name; later layers add theirs here. */
-  readonly rpc: RpcTable;
+  /** Operations reachable by name. */
+  readonly rpc: RpcHandlers;
 
   constructor(readonly deps: ServiceDeps) {
     super();
@@ -104,7 +104,7 @@ export class PhoneService extends EventEmitter {
       snapshot: () => this.snapshot(),
       shutdown: () => this.shutdown(),
       restartAll: () => this.restartAll(),
-      saveAccount: (record: Account) => this.saveAccount(record),
+      saveAccount: (record) => this.saveAccount(record),
       deleteAccount: (id: string) => this.deleteAccount(id),
       reregister: (id: string) => this.reregister(id),
       saveSettings: (partial: Partial<Settings>) => this.saveSettings(partial),
@@ -152,7 +152,7 @@ export class PhoneService extends EventEmitter {
 
   /** The operation called `name`, or none for names that are not operations. */
   operation(name: string): RpcOperation | undefined {
-    return Object.hasOwn(this.rpc, name) ? this.rpc[name] : undefined;
+    return isRpcMethod(name) ? (this.rpc[name] as RpcOperation) : undefined;
   }
 
   // ---- start, stop, snapshot -------------------------------------------------------------------
@@ -275,7 +275,7 @@ export class PhoneService extends EventEmitter {
     this.agentListeners.delete(agent);
   }
 
-  async saveAccount(request: Account): Promise<AccountView> {
+  async saveAccount(request: AccountInput): Promise<AccountView> {
     const given = (typeof request === "object" && request !== null ? request : {}) as Partial<Account>;
     const id = typeof given.id === "string" && given.id !== "" ? given.id : randomUUID();
     const list = this.accountsStore.data;

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { CryptoResultMessage, EngineToHost, InitMessage, RpcRequest } from "../shared/envelopes.js";
 import { logger } from "../shared/log.js";
 import { LocalSecretStore } from "./secrets.js";
 
@@ -40,13 +41,15 @@ const pending = new Map<number, (ok: boolean) => void>();
 function startEngine(): void {
   const child = fork(join(here, "..", "engine", "main.js"), [], { serialization: "advanced" });
   engine = child;
-  child.on("message", (msg: any) => {
-    if (msg?.type === "ready") {
+  child.on("message", (raw) => {
+    if (typeof raw !== "object" || raw === null) return;
+    const msg = raw as EngineToHost;
+    if (msg.type === "ready") {
       logger.log("engine ready");
       console.log(`Velmora ${VERSION}: the engine is running (data in ${dataDir}).`);
       console.log("Windows, tray, audio and screens are not built yet; press Ctrl+C to quit.");
-    } else if (msg?.type === "crypto") {
-      let reply: object;
+    } else if (msg.type === "crypto") {
+      let reply: Omit<CryptoResultMessage, "type" | "id">;
       try {
         reply = {
           ok: true,
@@ -55,11 +58,12 @@ function startEngine(): void {
       } catch (err) {
         reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
       }
-      child.send({ type: "crypto-result", id: msg.id, ...reply });
-    } else if (msg?.type === "rpc-result") {
+      const answer: CryptoResultMessage = { type: "crypto-result", id: msg.id, ...reply };
+      child.send(answer);
+    } else if (msg.type === "rpc-result") {
       pending.get(msg.id)?.(msg.ok);
       pending.delete(msg.id);
-    } else if (msg?.type === "event" && msg.name === "status") {
+    } else if (msg.type === "event" && msg.name === "status") {
       logger.log("account status", msg.payload);
     }
   });
@@ -67,14 +71,15 @@ function startEngine(): void {
     if (engine === child) engine = null;
     logger.log("engine exited", code ?? signal);
   });
-  child.send({
+  const init: InitMessage = {
     type: "init",
     dataDir,
     logDir,
     defaultRecordingsDir: join(homedir(), "Documents", "Velmora Recordings"),
     version: VERSION,
     secrets: storedSecrets(),
-  });
+  };
+  child.send(init);
 }
 
 async function quit(): Promise<void> {
@@ -85,7 +90,8 @@ async function quit(): Promise<void> {
       pending.set(id, () => resolve());
       setTimeout(resolve, 2500);
     });
-    child.send({ type: "rpc", id, method: "shutdown", args: [] });
+    const request: RpcRequest<"shutdown"> = { type: "rpc", id, method: "shutdown", args: [] };
+    child.send(request);
     await done;
     child.kill();
   }

@@ -1,4 +1,6 @@
 // Messages on the engine channel and on page ports.
+import type { EngineEvent } from "./events.js";
+import type { RpcArgs, RpcMethod, RpcResult } from "./rpc.js";
 
 export interface InitMessage {
   type: "init";
@@ -9,11 +11,20 @@ export interface InitMessage {
   secrets?: [string, string][];
 }
 
+/** A request as it arrives: the name and arguments are still unchecked. */
 export interface RpcMessage {
   type: "rpc";
   id: number;
   method: string;
   args: unknown[];
+}
+
+/** A request as a caller builds it, typed by its operation. */
+export interface RpcRequest<M extends RpcMethod = RpcMethod> {
+  type: "rpc";
+  id: number;
+  method: M;
+  args: RpcArgs<M>;
 }
 
 export interface CryptoResultMessage {
@@ -60,14 +71,12 @@ export interface ReadyMessage {
   type: "ready";
 }
 
-export interface EventMessage {
-  type: "event";
-  name: string;
-  payload: unknown;
-}
+/** One engine event; its payload type follows from its name. */
+export type EventMessage = EngineEvent;
 
-export type RpcResultMessage =
-  | { type: "rpc-result"; id: number; ok: true; value?: unknown }
+/** The answer to one request; `value` is the operation's result, absent for operations that give nothing. */
+export type RpcResultMessage<M extends RpcMethod = RpcMethod> =
+  | { type: "rpc-result"; id: number; ok: true; value?: RpcResult<M> }
   | { type: "rpc-result"; id: number; ok: false; error: string };
 
 export interface CryptoMessage {
@@ -79,27 +88,3 @@ export interface CryptoMessage {
 
 export type EngineToHost =
   ReadyMessage | EventMessage | RpcResultMessage | CryptoMessage | PortFrameMessage | PortCloseMessage;
-
-/** Events that leave the engine; every one reaches the host. */
-export const HOST_EVENTS = [
-  "accounts",
-  "status",
-  "call",
-  "call-removed",
-  "settings",
-  "history",
-  "contacts",
-  "toast",
-  "incoming",
-  "missed",
-  "messages",
-  "message-in",
-  "presence",
-] as const;
-
-/** Events that also reach every page port. */
-export const PAGE_EVENTS: readonly string[] = HOST_EVENTS.filter(
-  (e) => e !== "incoming" && e !== "missed" && e !== "message-in",
-);
-
-export type EngineEventName = (typeof HOST_EVENTS)[number];

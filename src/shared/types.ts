@@ -122,18 +122,4 @@ export interface Snapshot {
   pendingDial?: string;
 }
 
-/** Far-end audio, engine to audio host. */
-export interface FarEndFrame {
-  callId: string;
-  seq: number;
-  pcm: Int16Array;
-  ep: number;
-}
-
-/** Microphone audio, audio host to engine, 20 ms per message. */
-export interface MicFrame {
-  callId: string;
-  mic: Int16Array;
-  spk?: Int16Array;
-  mix?: Int16Array;
-}
+export type { FarEndFrame, MicFrame } from "./frames.js";

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { log } from "../../shared/log.js";
-import type { CallInfo, FarEndFrame, HistoryStatus } from "../../shared/types.js";
+import type { FarEndFrame } from "../../shared/frames.js";
+import type { CallInfo, HistoryStatus } from "../../shared/types.js";
 import { parseStunServer } from "../media/index.js";
 import { type Direction, hasSdp, parseSdp, type SessionDescription } from "../media/sdp.js";
 import type { SrtpKeys } from "../media/srtp.js";

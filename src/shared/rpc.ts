@@ -1,0 +1,97 @@
+// The operations the engine serves by name: one table for the service, the page bridge and the pages' store.
+import type { Account, AccountView, Settings } from "./settings.js";
+import type { CallInfo, Contact, Snapshot } from "./types.js";
+
+/** A save request: any account fields (an empty or absent id makes a new account), plus the plain password. */
+export type AccountInput = Partial<Omit<Account, "passwordEnc" | "hasPassword">> & { password?: string };
+
+/** A contact to store; an empty id makes a new contact. */
+export type ContactInput = Contact;
+
+/**
+ * Every operation callable over `rpc`, as its callers see it: every answer arrives later, and a failure
+ * arrives as an error whose message is the text meant for the user.
+ */
+export interface RpcTable {
+  snapshot(): Promise<Snapshot>;
+  shutdown(): Promise<void>;
+  restartAll(): Promise<void>;
+  saveAccount(account: AccountInput): Promise<AccountView>;
+  deleteAccount(accountId: string): Promise<void>;
+  reregister(accountId: string): Promise<void>;
+  saveSettings(partial: Partial<Settings>): Promise<Settings>;
+  /** Gives the new call's id. */
+  call(target: string, accountId?: string): Promise<string>;
+  answer(callId: string): Promise<void>;
+  hangup(callId: string): Promise<void>;
+  reject(callId: string): Promise<void>;
+  hold(callId: string, on: boolean): Promise<void>;
+  mute(callId: string, on: boolean): Promise<void>;
+  dtmf(callId: string, digits: string): Promise<void>;
+  transfer(callId: string, target: string): Promise<void>;
+  attendedTransfer(callId: string, otherCallId: string): Promise<void>;
+  conference(callIds: string[]): Promise<void>;
+  record(callId: string, on: boolean): Promise<void>;
+  getRecordingsDir(): Promise<string>;
+  sendMessage(peer: string, text: string, accountId?: string): Promise<void>;
+  markMessagesSeen(peer: string): Promise<void>;
+  deleteConversation(peer: string): Promise<void>;
+  deleteHistory(entryIds: string[]): Promise<void>;
+  clearHistory(): Promise<void>;
+  markHistorySeen(): Promise<void>;
+  saveContact(contact: ContactInput): Promise<Contact>;
+  deleteContact(contactId: string): Promise<void>;
+  /** Gives the number of contacts added. */
+  importContacts(csvText: string): Promise<number>;
+  /** A copy of the call's record, or none when no call has that id. */
+  callInfo(callId: string): Promise<CallInfo | undefined>;
+  hasIncoming(): Promise<boolean>;
+}
+
+export type RpcMethod = keyof RpcTable;
+export type RpcArgs<M extends RpcMethod> = Parameters<RpcTable[M]>;
+export type RpcResult<M extends RpcMethod> = Awaited<ReturnType<RpcTable[M]>>;
+
+/** What the engine implements: each operation may answer at once or later. */
+export type RpcHandlers = {
+  readonly [M in RpcMethod]: (...args: RpcArgs<M>) => RpcResult<M> | Promise<RpcResult<M>>;
+};
+
+const METHODS: { readonly [M in RpcMethod]: true } = {
+  snapshot: true,
+  shutdown: true,
+  restartAll: true,
+  saveAccount: true,
+  deleteAccount: true,
+  reregister: true,
+  saveSettings: true,
+  call: true,
+  answer: true,
+  hangup: true,
+  reject: true,
+  hold: true,
+  mute: true,
+  dtmf: true,
+  transfer: true,
+  attendedTransfer: true,
+  conference: true,
+  record: true,
+  getRecordingsDir: true,
+  sendMessage: true,
+  markMessagesSeen: true,
+  deleteConversation: true,
+  deleteHistory: true,
+  clearHistory: true,
+  markHistorySeen: true,
+  saveContact: true,
+  deleteContact: true,
+  importContacts: true,
+  callInfo: true,
+  hasIncoming: true,
+};
+
+/** Every operation name, in table order. */
+export const RPC_METHODS: readonly RpcMethod[] = Object.keys(METHODS) as RpcMethod[];
+
+export const isRpcMethod = (name: unknown): name is RpcMethod =>
+  typeof name === "string" && Object.hasOwn(METHODS, name);
