@@ -18,7 +18,6 @@ export interface ServiceCall extends Emits {
   readonly ended: boolean;
   readonly confirmed: boolean;
   readonly rtp: ServiceMedia | null | undefined;
-  readonly account: ServiceAgent;
   readonly replaces: ServiceCall | null | undefined;
   readonly autoAnswerAfter: number | null | undefined;
   historyStatus: HistoryStatus;
@@ -45,7 +44,8 @@ export interface ServiceAgent extends Emits {
   readonly status: AccountStatus;
   /** Present while a transport endpoint is open. */
   readonly endpoint: unknown;
-  readonly calls: Map<string, ServiceCall>;
+  /** Calls of the account, ended ones included while they linger. */
+  readonly calls: ReadonlyMap<string, ServiceCall>;
   start(): Promise<void>;
   stop(): Promise<void>;
   restart(): Promise<void>;

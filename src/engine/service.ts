@@ -14,7 +14,7 @@ import type {
   Snapshot,
   TextMessage,
 } from "../shared/types.js";
-import { installCalls } from "./call/index.js";
+import { realCallMedia, sipCallLayer } from "./call/index.js";
 import { ContactBook } from "./contacts.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
@@ -49,11 +49,8 @@ const DIALABLE = /^[0-9*#+]+$/;
 
 type Listener = [event: string, fn: (...args: any[]) => void];
 
-/** The real agent: a SIP account whose INVITEs become calls. */
-const sipAgent: AgentFactory = (cfg, settings) => {
-  installCalls();
-  return new SipAccount(cfg, settings) as unknown as ServiceAgent;
-};
+/** The real agent: a SIP account whose calls run over real media. */
+const sipAgent: AgentFactory = (cfg, settings) => new SipAccount(cfg, settings, sipCallLayer(realCallMedia));
 
 export class PhoneService extends EventEmitter {
   settings: Settings;
@@ -119,7 +116,7 @@ export class PhoneService extends EventEmitter {
       },
       transfer: (id: string, target: string) => {
         const call = this.callOrFail(id);
-        return call.transfer(call.account.targetUri(String(target)));
+        return call.transfer(this.agentOf(call).targetUri(String(target)));
       },
       attendedTransfer: (id: string, otherId: string) => {
         const call = this.callOrFail(id);
@@ -250,8 +247,8 @@ export class PhoneService extends EventEmitter {
     const agent = make(cfg, () => this.settings);
     const listeners: Listener[] = [
       ["status", (s: AccountStatus) => this.emit("status", s)],
-      ["incoming", (call: ServiceCall) => this.onIncoming(call)],
-      ["outgoing", (call: ServiceCall) => this.trackCall(call)],
+      ["incoming", (call: ServiceCall) => this.onIncoming(agent, call)],
+      ["outgoing", (call: ServiceCall) => this.trackCall(agent, call)],
       ["message", (m: { user: string; display: string; text: string }) => this.onMessageReceived(agent, m)],
       ["presence", (p: { user: string; state: string }) => this.onPresence(agent, p.user, p.state)],
     ];
@@ -347,6 +344,13 @@ export class PhoneService extends EventEmitter {
     return [...this.calls.values()].filter((c) => !c.ended);
   }
 
+  /** The agent a call belongs to; a call outlives its agent only while that agent stops. */
+  private agentOf(call: ServiceCall): ServiceAgent {
+    const agent = this.accounts.get(call.info.accountId);
+    if (!agent) throw new Error("Account not connected");
+    return agent;
+  }
+
   private callOrFail(id: string): ServiceCall {
     const call = this.calls.get(id);
     if (!call) throw new Error("Call not found");
@@ -369,14 +373,17 @@ export class PhoneService extends EventEmitter {
     this.emit("call", { ...call.info });
   }
 
-  trackCall(call: ServiceCall): void {
+  trackCall(agent: ServiceAgent, call: ServiceCall): void {
     if (this.calls.has(call.id)) return;
     this.calls.set(call.id, call);
     const listeners: Listener[] = [
       ["update", () => this.publishCall(call)],
       ["audio", (frame: unknown) => this.emit("audio", frame)],
       ["answered", () => this.onAnswered(call)],
-      ["refer", (r: { target: string; replaces?: string }) => void this.onRefer(call, r.target, r.replaces)],
+      [
+        "refer",
+        (r: { target: string; replaces?: string }) => void this.onRefer(agent, call, r.target, r.replaces),
+      ],
       [
         "transfer-failed",
         (code: number) => this.emit("toast", { kind: "error", text: `Transfer failed (${code})` }),
@@ -396,9 +403,9 @@ export class PhoneService extends EventEmitter {
     this.publishCall(call);
   }
 
-  private onIncoming(call: ServiceCall): void {
+  private onIncoming(agent: ServiceAgent, call: ServiceCall): void {
     const busy = this.liveCalls().length;
-    this.trackCall(call);
+    this.trackCall(agent, call);
     const s = this.settings;
     if (call.replaces) {
       const replaced = call.replaces;
@@ -413,7 +420,7 @@ export class PhoneService extends EventEmitter {
       return;
     }
     const target = String(s.forward.target ?? "").trim();
-    const forwardUri = target ? call.account.targetUri(target) : undefined;
+    const forwardUri = target ? agent.targetUri(target) : undefined;
     const mode = s.forward.mode;
     if (forwardUri && (mode === "always" || (mode === "busy" && busy >= 1))) {
       log(`forwarding incoming call from ${call.info.remoteNumber} to ${target} (${mode})`);
@@ -466,7 +473,7 @@ export class PhoneService extends EventEmitter {
     }
     log(`[${agent.cfg.label}] outgoing call to ${dialled}`);
     const call = await agent.makeCall(agent.targetUri(dialled), []);
-    this.trackCall(call);
+    this.trackCall(agent, call);
     return call.id;
   }
 
@@ -517,16 +524,21 @@ export class PhoneService extends EventEmitter {
     }
   }
 
-  private async onRefer(from: ServiceCall, target: string, replaces?: string): Promise<void> {
+  private async onRefer(
+    agent: ServiceAgent,
+    from: ServiceCall,
+    target: string,
+    replaces?: string,
+  ): Promise<void> {
     let call: ServiceCall;
     try {
-      call = await from.account.makeCall(target, replaces ? [["replaces", replaces]] : []);
+      call = await agent.makeCall(target, replaces ? [["replaces", replaces]] : []);
     } catch (err) {
       from.notifyRefer("SIP/2.0 503 Service Unavailable", true);
       log("refer failed", err);
       return;
     }
-    this.trackCall(call);
+    this.trackCall(agent, call);
     let answered = false;
     call.on("answered", () => {
       answered = true;

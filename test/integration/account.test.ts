@@ -1,6 +1,7 @@
 // The account agent against a real Kamailio registrar and proxy.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { IncomingText } from "../../src/engine/sip/account.js";
+import type { CallLayer, IncomingText } from "../../src/engine/sip/account.js";
+import { buildResponse } from "../../src/engine/sip/message.js";
 import {
   type Kamailio,
   pcmuSdp,
@@ -26,7 +27,12 @@ function domainFor(transport: string): string {
   return transport === "tls" ? `${k.host}:${k.tlsPort}` : k.domain;
 }
 
-function account(username: string, transport = "udp", extra: Record<string, unknown> = {}): TestAccount {
+function account(
+  username: string,
+  transport = "udp",
+  extra: Record<string, unknown> = {},
+  calls?: CallLayer,
+): TestAccount {
   return makeAccount(
     accountConfig({
       username,
@@ -36,8 +42,20 @@ function account(username: string, transport = "udp", extra: Record<string, unkn
       tlsVerify: false,
       ...extra,
     }),
+    calls,
   );
 }
+
+/** INVITEs offered to bob's call layer; it refuses each with 480, as an account without calls does. */
+let offered = 0;
+const countingLayer: CallLayer = {
+  incoming: (_account, invite, tx) => {
+    offered++;
+    tx.respond(buildResponse(invite, 480));
+    return null;
+  },
+  outgoing: () => Promise.reject(new Error("no outgoing calls here")),
+};
 
 beforeAll(async () => {
   k = await startKamailio({ users });
@@ -50,7 +68,7 @@ afterAll(async () => {
 describe("registration with MD5 digest", () => {
   let bob: TestAccount;
   beforeAll(async () => {
-    bob = account("bob");
+    bob = account("bob", "udp", {}, countingLayer);
     await bob.account.start();
     await untilState(bob.account, "registered");
   });
@@ -107,11 +125,7 @@ describe("registration with MD5 digest", () => {
   });
 
   it("ignores an INVITE from an unknown source without any response", async () => {
-    let offered = 0;
-    bob.account.incomingCall = () => {
-      offered++;
-      return null;
-    };
+    offered = 0;
     const port = bob.account.transport?.localPort;
     const r = await runSipp({
       localIp: "127.0.0.2",
@@ -136,7 +150,6 @@ Content-Length: 0
     });
     expect(r.code, r.stdout + r.errors).toBe(0);
     expect(offered).toBe(0);
-    bob.account.incomingCall = null;
   });
 });
 

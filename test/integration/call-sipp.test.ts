@@ -1,14 +1,10 @@
 // Call dialog edge cases that a normal peer will not produce, played by SIPp on loopback.
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { installCalls, type SipCall } from "../../src/engine/call/index.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SipCall } from "../../src/engine/call/index.js";
 import type { AccountConfig, SipAccount } from "../../src/engine/sip/account.js";
 import { logger } from "../../src/shared/log.js";
 import { freePort, pcmuSdp, type SippRun, scenario, startSipp } from "./harness/index.js";
-import { accountConfig, makeAccount, stopAccounts, until, untilState } from "./support.js";
-
-beforeAll(() => {
-  installCalls();
-});
+import { accountConfig, makePhoneAccount, stopAccounts, until, untilState } from "./support.js";
 
 let sipp: SippRun | undefined;
 let wire: { dir: "send" | "recv"; text: string }[] = [];
@@ -111,10 +107,10 @@ ${body}
 async function callee(
   steps: string[],
   extra: Partial<AccountConfig> = {},
-): Promise<{ account: SipAccount; target: string }> {
+): Promise<{ account: SipAccount<SipCall>; target: string }> {
   tapWire();
   sipp = await startSipp({ scenario: scenario("uas", steps.join("\n")), timeoutSec: 20 });
-  const { account } = makeAccount(
+  const { account } = makePhoneAccount(
     accountConfig({ username: "alice", domain: `127.0.0.1:${sipp.port}`, register: false, ...extra }),
   );
   await account.start();
@@ -123,11 +119,13 @@ async function callee(
 }
 
 /** SIPp as the caller: it starts once our account listens. */
-async function caller(steps: string[]): Promise<{ account: SipAccount; incoming: Promise<SipCall> }> {
+async function caller(
+  steps: string[],
+): Promise<{ account: SipAccount<SipCall>; incoming: Promise<SipCall> }> {
   tapWire();
   // the domain only names us: a caller's requests are taken from any source without registration
   const domain = `127.0.0.1:${await freePort("127.0.0.1")}`;
-  const { account } = makeAccount(accountConfig({ username: "alice", domain, register: false }));
+  const { account } = makePhoneAccount(accountConfig({ username: "alice", domain, register: false }));
   const incoming = new Promise<SipCall>((resolve) => account.once("incoming", resolve));
   await account.start();
   await untilState(account, "registered");
@@ -144,8 +142,7 @@ async function sippPassed(): Promise<void> {
   expect(r.code, `${r.stdout.slice(-4000)}\n${r.stderr}\n${r.errors}`).toBe(0);
 }
 
-const dial = async (account: SipAccount, target: string) =>
-  (await account.makeCall(target, [])) as unknown as SipCall;
+const dial = async (account: SipAccount<SipCall>, target: string) => await account.makeCall(target, []);
 
 const active = (call: SipCall) =>
   until(() => call.info.state === "active" || call.ended, "the answer").then(() =>

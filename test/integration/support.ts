@@ -1,6 +1,12 @@
 // Shared helpers of the account tests against real peers.
 import { randomUUID } from "node:crypto";
-import { type AccountConfig, SipAccount } from "../../src/engine/sip/account.js";
+import { realCallMedia, type SipCall, sipCallLayer } from "../../src/engine/call/index.js";
+import {
+  type AccountCall,
+  type AccountConfig,
+  type CallLayer,
+  SipAccount,
+} from "../../src/engine/sip/account.js";
 import { accountDefaults, defaultSettings } from "../../src/shared/settings.js";
 import type { AccountStatus } from "../../src/shared/types.js";
 
@@ -16,19 +22,28 @@ export function accountConfig(
   };
 }
 
-export interface TestAccount {
-  account: SipAccount;
+export interface TestAccount<C extends AccountCall = AccountCall> {
+  account: SipAccount<C>;
   statuses: AccountStatus[];
 }
 
-const made: SipAccount[] = [];
+const made: SipAccount<AccountCall>[] = [];
 
-export function makeAccount(cfg: AccountConfig): TestAccount {
-  const account = new SipAccount(cfg, defaultSettings);
+/** An account without calls (INVITEs get 480), or with the call layer given. */
+export function makeAccount<C extends AccountCall = AccountCall>(
+  cfg: AccountConfig,
+  calls?: CallLayer<C>,
+): TestAccount<C> {
+  const account = new SipAccount<C>(cfg, defaultSettings, calls);
   const statuses: AccountStatus[] = [];
   account.on("status", (s: AccountStatus) => statuses.push(s));
   made.push(account);
   return { account, statuses };
+}
+
+/** An account whose calls run over real media, as in the engine. */
+export function makePhoneAccount(cfg: AccountConfig): TestAccount<SipCall> {
+  return makeAccount(cfg, sipCallLayer(realCallMedia));
 }
 
 /** Stops every account made so far (for afterAll / afterEach). */

@@ -18,7 +18,6 @@ import {
   type SipUri,
 } from "../sip/grammar.js";
 import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "../sip/message.js";
-import { realCallMedia } from "./media.js";
 import {
   answeredElsewhere,
   autoAnswerDelay,
@@ -94,19 +93,8 @@ const withoutHeaders = (uri: SipUri): SipUri => ({ ...uri, headers: new Map() })
 
 const is2xx = (status: number) => status >= 200 && status < 300;
 
-let mediaDeps: CallMediaDeps<SipCall> = realCallMedia;
-
-/** Replaces the media layer that new calls use (RTP sessions and SDP offer/answer). */
-export function setCallMedia(deps: CallMediaDeps<SipCall>): void {
-  mediaDeps = deps;
-}
-
-export function callMedia(): CallMediaDeps<SipCall> {
-  return mediaDeps;
-}
-
-export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
-  readonly account: A;
+export class SipCall extends EventEmitter {
+  readonly account: CallAccount;
   readonly id: string = randomUUID();
   info: CallInfo;
   callId: string = newCallId();
@@ -115,7 +103,7 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
   historyStatus: HistoryStatus = "failed";
   autoAnswerAfter: number | undefined;
   rtp: CallRtp | undefined;
-  replaces: SipCall<A> | null | undefined = null;
+  replaces: SipCall | null | undefined = null;
   localNameAddr = "";
   remoteNameAddr = "";
   remoteTarget = "";
@@ -148,17 +136,17 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
   lateOffer = false;
   reinvitePending = false;
   transferTimer: Timer | undefined;
-  attendedPeer: SipCall<A> | undefined;
+  attendedPeer: SipCall | undefined;
 
   private readonly media: CallMediaDeps<SipCall>;
   private rtpOpening: Promise<CallRtp> | undefined;
   /** Short waits (hold retry, glare back-off) that end early when the call ends. */
   private readonly waits = new Map<Timer, (done: boolean) => void>();
 
-  constructor(account: A, direction: "outgoing" | "incoming", media?: CallMediaDeps<SipCall>) {
+  constructor(account: CallAccount, direction: "outgoing" | "incoming", media: CallMediaDeps<SipCall>) {
     super();
     this.account = account;
-    this.media = media ?? callMedia();
+    this.media = media;
     this.info = {
       id: this.id,
       accountId: account.id,
@@ -377,15 +365,15 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
   }
 
   buildOffer(direction: Direction): string {
-    return this.media.offerAnswer.buildOffer(this as SipCall, direction);
+    return this.media.offerAnswer.buildOffer(this, direction);
   }
 
   negotiateOffer(offer: SessionDescription, checkOnly = false): NegotiateResult {
-    return this.media.offerAnswer.negotiateOffer(this as SipCall, offer, checkOnly);
+    return this.media.offerAnswer.negotiateOffer(this, offer, checkOnly);
   }
 
   applyAnswer(answer: SessionDescription): boolean {
-    return this.media.offerAnswer.applyAnswer(this as SipCall, answer);
+    return this.media.offerAnswer.applyAnswer(this, answer);
   }
 
   // ---- outgoing --------------------------------------------------------------------------------
@@ -588,13 +576,13 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
   // ---- incoming --------------------------------------------------------------------------------
 
   /** Creates a ringing call from a new INVITE, or answers 488 and gives none. */
-  static incoming<A extends CallAccount>(
-    account: A,
+  static incoming(
+    account: CallAccount,
     invite: SipMessage,
     stx: CallServerTransaction,
-    media?: CallMediaDeps<SipCall>,
-  ): SipCall<A> | undefined {
-    const call = new SipCall<A>(account, "incoming", media);
+    media: CallMediaDeps<SipCall>,
+  ): SipCall | undefined {
+    const call = new SipCall(account, "incoming", media);
     call.callId = invite.callId;
     call.remoteTag = invite.fromTag ?? "";
     call.remoteNameAddr = invite.get("from") ?? "";
@@ -992,7 +980,7 @@ export class SipCall<A extends CallAccount = CallAccount> extends EventEmitter {
   }
 
   /** Blind transfer to `target`, or attended transfer to the other call (given alone or second). */
-  async transfer(target: string | SipCall<A>, other?: SipCall<A>): Promise<void> {
+  async transfer(target: string | SipCall, other?: SipCall): Promise<void> {
     let peer = other;
     let uri = "";
     if (typeof target === "string") uri = target;

@@ -11,14 +11,14 @@ export interface CallingAccount extends CallAccount {
  * Places an outgoing call: registers it with the account, announces it as "outgoing",
  * then sends its INVITE and gives it once the first copy is out (or the call has failed).
  */
-export async function makeCall<A extends CallingAccount>(
-  account: A,
+export async function makeCall(
+  account: CallingAccount,
   target: string,
-  extraHeaders: [string, string][] = [],
-  media?: CallMediaDeps<SipCall>,
-): Promise<SipCall<A>> {
+  extraHeaders: [string, string][],
+  media: CallMediaDeps<SipCall>,
+): Promise<SipCall> {
   if (!account.endpoint) throw new Error("Account is not connected");
-  const call = new SipCall<A>(account, "outgoing", media);
+  const call = new SipCall(account, "outgoing", media);
   call.setTarget(target);
   if (account.trackCall) {
     account.trackCall(call as never);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountDefaults, defaultSettings } from "../../shared/settings.js";
-import { type AccountCall, type AccountConfig, SipAccount } from "./account.js";
+import { type AccountCall, type AccountConfig, type CallLayer, SipAccount } from "./account.js";
 import { parseMessage, type SipMessage } from "./message.js";
 import { type ServerTransaction, TransactionLayer } from "./transaction.js";
 import type { Endpoint } from "./transport.js";
@@ -36,9 +36,15 @@ interface Sent {
   onTimeout(aborted: boolean): void;
 }
 
+/** A call layer that only takes INVITEs. */
+const incomingOnly = (incoming: CallLayer["incoming"]): CallLayer => ({
+  incoming,
+  outgoing: () => Promise.reject(new Error("no outgoing calls here")),
+});
+
 /** An account wired to an in-memory layer: what it sends is recorded, responses are fed by the test. */
-function wired(fields: Partial<AccountConfig> = {}) {
-  const a = new SipAccount(cfg(fields), defaultSettings);
+function wired(fields: Partial<AccountConfig> = {}, calls?: CallLayer) {
+  const a = new SipAccount(cfg(fields), defaultSettings, calls);
   const sent: Sent[] = [];
   const raw: { buf: Uint8Array; dest: Endpoint }[] = [];
   const servers = new Map<string, { owner?: unknown }>();
@@ -442,13 +448,15 @@ describe("incoming requests", () => {
   it.each(["INVITE", "MESSAGE", "NOTIFY"])(
     "ignores an unsolicited %s from outside the server without a response",
     (method) => {
-      const { a } = wired();
       let events = 0;
+      const { a } = wired(
+        {},
+        incomingOnly(() => {
+          events++;
+          return null;
+        }),
+      );
       for (const e of ["incoming", "message", "status"]) a.on(e, () => events++);
-      a.incomingCall = () => {
-        events++;
-        return null;
-      };
       const { tx, responses, terminated } = serverTx();
       a.onRequest(request(method, ["Event: message-summary"], "Messages-Waiting: yes"), stranger, tx);
       expect(responses).toEqual([]);
@@ -495,9 +503,11 @@ describe("incoming requests", () => {
     }
 
     it("hands a new INVITE to the call layer, registers the call and reports it", () => {
-      const { a } = wired();
       const call = fakeCall({ callId: "cid-1" });
-      a.incomingCall = () => call;
+      const { a } = wired(
+        {},
+        incomingOnly(() => call),
+      );
       const incoming: unknown[] = [];
       a.on("incoming", (c) => incoming.push(c));
       a.onRequest(request("INVITE"), fromServer, serverTx().tx);
@@ -518,11 +528,13 @@ describe("incoming requests", () => {
       ["cid-live;to-tag=localtag;from-tag=REMOTETAG", true],
       ["cid-live; to-tag = LocalTag ; from-tag = wrong", false],
     ])("INVITE with Replaces %s", (replaces, accepted) => {
-      const { a } = wired();
       const old = fakeCall();
-      a.calls.set("cid-live", old);
       const fresh = fakeCall({ callId: "cid-1" });
-      a.incomingCall = () => fresh;
+      const { a } = wired(
+        {},
+        incomingOnly(() => fresh),
+      );
+      a.calls.set("cid-live", old);
       const { tx, responses } = serverTx();
       a.onRequest(request("INVITE", [`Replaces: ${replaces}`]), fromServer, tx);
       if (accepted) expect(fresh.replaces).toBe(old);

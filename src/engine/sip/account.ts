@@ -76,19 +76,13 @@ export interface AccountCall {
   once(event: "ended", fn: () => void): unknown;
 }
 
-/** Creates a call from a new INVITE; gives none when it answered the INVITE itself. */
-export type IncomingCallFactory = (
-  account: SipAccount,
-  request: SipMessage,
-  tx: ServerTransaction,
-) => AccountCall | null | undefined;
-
-/** Creates and starts an outgoing call; it tracks the call with `trackCall` and emits "outgoing" itself. */
-export type OutgoingCallFactory = (
-  account: SipAccount,
-  uri: string,
-  headers: [string, string][],
-) => Promise<AccountCall>;
+/** The call layer an account hands new INVITEs to and places calls through; given at construction. */
+export interface CallLayer<C extends AccountCall = AccountCall> {
+  /** A ringing call for a new INVITE, or none when the layer answered the INVITE itself. */
+  incoming(account: SipAccount<C>, request: SipMessage, tx: ServerTransaction): C | null | undefined;
+  /** Creates and starts an outgoing call; it tracks the call with `trackCall` and emits "outgoing" itself. */
+  outgoing(account: SipAccount<C>, uri: string, headers: [string, string][]): Promise<C>;
+}
 
 type Transport = UdpTransport | StreamTransport;
 
@@ -106,19 +100,12 @@ function paramText(params: Map<string, string | null | undefined>, name: string)
   return typeof v === "string" ? v : undefined;
 }
 
-export class SipAccount extends EventEmitter {
-  /** Set by the call layer; without it incoming INVITEs are refused with 480. */
-  static incomingCall: IncomingCallFactory | null = null;
-  static outgoingCall: OutgoingCallFactory | null = null;
-
-  /** Per-account override of the call layer (tests). */
-  incomingCall: IncomingCallFactory | null = null;
-
+export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitter {
   readonly cfg: AccountConfig;
   readonly settings: () => Settings;
   status: AccountStatus;
   endpoint: TransactionLayer | undefined;
-  readonly calls = new Map<string, AccountCall>();
+  readonly calls = new Map<string, C>();
   transport: Transport | undefined;
   server: Endpoint | undefined;
   serverAddrs = new Set<string>();
@@ -142,7 +129,12 @@ export class SipAccount extends EventEmitter {
   /** Bumped by every start and stop so that a start overtaken by another gives up. */
   private generation = 0;
 
-  constructor(cfg: AccountConfig, settings: () => Settings) {
+  /** Without a call layer, incoming INVITEs are refused with 480 and no call can be placed. */
+  constructor(
+    cfg: AccountConfig,
+    settings: () => Settings,
+    private readonly callLayer?: CallLayer<C>,
+  ) {
     super();
     this.cfg = cfg;
     this.settings = settings;
@@ -627,22 +619,21 @@ export class SipAccount extends EventEmitter {
   }
 
   /** Registers a call under its Call-ID and forgets it 32 s after it ends. */
-  trackCall(call: AccountCall): void {
+  trackCall(call: C): void {
     this.calls.set(call.callId, call);
     call.once("ended", () => this.releaseCall(call));
   }
 
-  releaseCall(call: AccountCall): void {
+  releaseCall(call: C): void {
     setTimeout(() => {
       if (this.calls.get(call.callId) === call) this.calls.delete(call.callId);
     }, CALL_LINGER_MS);
   }
 
-  async makeCall(uri: string, headers: [string, string][] = []): Promise<AccountCall> {
+  async makeCall(uri: string, headers: [string, string][] = []): Promise<C> {
     if (!this.endpoint) throw new Error("Account is not connected");
-    const factory = SipAccount.outgoingCall;
-    if (!factory) throw new Error("Calls are not available");
-    return factory(this, uri, headers);
+    if (!this.callLayer) throw new Error("Calls are not available");
+    return this.callLayer.outgoing(this, uri, headers);
   }
 
   private dispatch(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
@@ -762,7 +753,7 @@ export class SipAccount extends EventEmitter {
       this.reply(req, tx, 482);
       return;
     }
-    let replaced: AccountCall | null = null;
+    let replaced: C | null = null;
     const replaces = req.get("Replaces");
     if (replaces !== undefined) {
       const [first, ...rest] = replaces.split(";");
@@ -793,12 +784,11 @@ export class SipAccount extends EventEmitter {
       }
       replaced = old;
     }
-    const factory = this.incomingCall ?? SipAccount.incomingCall;
-    if (!factory) {
+    if (!this.callLayer) {
       this.reply(req, tx, 480);
       return;
     }
-    const call = factory(this, req, tx);
+    const call = this.callLayer.incoming(this, req, tx);
     if (!call) return;
     call.replaces = replaced;
     this.trackCall(call);

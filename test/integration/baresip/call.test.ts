@@ -1,10 +1,10 @@
 // A whole call through Kamailio: our account calls a registered baresip that answers by itself.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installCalls, type SipCall } from "../../../src/engine/call/index.js";
+import type { SipCall } from "../../../src/engine/call/index.js";
 import type { CallInfo, FarEndFrame } from "../../../src/shared/types.js";
 import type { SipAccount } from "../../../src/engine/sip/account.js";
 import { type Kamailio, startKamailio } from "../harness/index.js";
-import { accountConfig, makeAccount, stopAccounts, until, untilState } from "../support.js";
+import { accountConfig, makePhoneAccount, stopAccounts, until, untilState } from "../support.js";
 import { type Baresip, startBaresip, summariseWav } from "./index.js";
 
 const users = [
@@ -14,10 +14,9 @@ const users = [
 
 let k: Kamailio;
 let bob: Baresip;
-let alice: SipAccount;
+let alice: SipAccount<SipCall>;
 
 beforeAll(async () => {
-  installCalls();
   k = await startKamailio({ users });
   bob = await startBaresip({
     user: "bob",
@@ -25,7 +24,7 @@ beforeAll(async () => {
     codecs: ["PCMU"],
     registrar: { domain: k.domain, password: "bob-secret" },
   });
-  alice = makeAccount(
+  alice = makePhoneAccount(
     accountConfig({ username: "alice", password: "alice-secret", domain: k.domain }),
   ).account;
   await alice.start();
@@ -48,7 +47,7 @@ function toneFrame(n: number): Int16Array {
 
 describe("call to baresip through Kamailio", () => {
   it("goes dialing, ringing, active with PCMU both ways, then hangs up", async () => {
-    const { account } = makeAccount(
+    const { account } = makePhoneAccount(
       accountConfig({ username: "alice", password: "alice-secret", domain: k.domain }),
     );
     await account.start();
@@ -63,7 +62,7 @@ describe("call to baresip through Kamailio", () => {
       });
       c.on("audio", (f: FarEndFrame) => frames.push(f));
     });
-    call = (await account.makeCall(`sip:bob@${k.domain}`)) as unknown as SipCall;
+    call = await account.makeCall(`sip:bob@${k.domain}`);
     await until(() => call?.info.state === "active" || !!call?.ended, "answer", 15000);
     expect(call.info).toMatchObject({ state: "active", codec: "G.711 µ-law", sampleRate: 8000, media: true });
     expect(states).toEqual(["dialing", "ringing", "active"]);

@@ -1,13 +1,9 @@
 // Call dialog edge cases on the wire, against SIPp scenarios that a real UA would not produce.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installCalls, type SipCall } from "../../../src/engine/call/index.js";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SipCall } from "../../../src/engine/call/index.js";
 import type { SipAccount } from "../../../src/engine/sip/account.js";
 import { pcmuSdp, type SippRun, scenario, startSipp } from "../harness/index.js";
-import { accountConfig, makeAccount, stopAccounts, until, untilState } from "../support.js";
-
-beforeAll(() => {
-  installCalls();
-});
+import { accountConfig, makePhoneAccount, stopAccounts, until, untilState } from "../support.js";
 
 afterAll(async () => {
   await stopAccounts();
@@ -34,9 +30,9 @@ let checkCount = 0;
 const mustMatch = (re: string) =>
   `<ereg regexp="${re}" search_in="msg" check_it="true" assign_to="check${++checkCount}"/>`;
 
-async function uas(steps: string): Promise<{ sipp: SippRun; account: SipAccount; target: string }> {
+async function uas(steps: string): Promise<{ sipp: SippRun; account: SipAccount<SipCall>; target: string }> {
   const sipp = await startSipp({ scenario: scenario("uas", steps), timeoutSec: 20 });
-  const { account } = makeAccount(
+  const { account } = makePhoneAccount(
     accountConfig({ username: "alice", domain: `127.0.0.1:${sipp.port}`, register: false }),
   );
   await account.start();
@@ -65,7 +61,7 @@ describe("outgoing call edge cases against SIPp", () => {
         reply("200 OK"),
       ].join("\n"),
     );
-    const call = (await account.makeCall(target)) as unknown as SipCall;
+    const call = await account.makeCall(target);
     await until(() => call.info.state === "active", "answer");
     await until(() => call.forks.get("forkB") !== undefined, "ACK of the second fork");
     expect(call.remoteTag).toBe("forkA");
@@ -89,7 +85,7 @@ describe("outgoing call edge cases against SIPp", () => {
         recv('request="ACK"'),
       ].join("\n"),
     );
-    const call = (await account.makeCall(target)) as unknown as SipCall;
+    const call = await account.makeCall(target);
     await until(() => call.ended, "the end of the call");
     await finished(sipp);
     expect(call.info).toMatchObject({
@@ -111,7 +107,7 @@ describe("outgoing call edge cases against SIPp", () => {
         recv('request="ACK"'),
       ].join("\n"),
     );
-    const call = (await account.makeCall(target)) as unknown as SipCall;
+    const call = await account.makeCall(target);
     await until(() => call.info.state === "ringing", "ringing");
     call.hangup();
     expect(call.info).toMatchObject({ endReason: "Cancelled", endCode: 487 });
@@ -135,7 +131,7 @@ describe("outgoing call edge cases against SIPp", () => {
         reply("200 OK"),
       ].join("\n"),
     );
-    const call = (await account.makeCall(target)) as unknown as SipCall;
+    const call = await account.makeCall(target);
     await until(() => call.info.state === "active", "answer");
     await call.setHold(true);
     expect(call.info.localHold).toBe(true);
@@ -174,9 +170,9 @@ ${extra}${body}
 }
 
 describe("incoming call edge cases against SIPp", () => {
-  async function ourAccount(): Promise<{ account: SipAccount; port: number; calls: SipCall[] }> {
+  async function ourAccount(): Promise<{ account: SipAccount<SipCall>; port: number; calls: SipCall[] }> {
     // the server is a port nobody answers on: nothing is registered, calls come in directly
-    const { account } = makeAccount(
+    const { account } = makePhoneAccount(
       accountConfig({ username: "alice", domain: "127.0.0.1:9", register: false }),
     );
     await account.start();
