@@ -1,209 +1,270 @@
-// SIP message parsing speed against the `sip` and `drachtio-sip` npm packages, measured in one run.
+// SIP parsing on a corpus of distinct messages: every parser must read the same fields a user agent
+// uses (top Via with branch, received and rport; From and To tags; Call-ID; CSeq; the Contact URI;
+// Content-Length and the body) and is checked for the right answers before it is timed. Peers: the
+// `sip` and `drachtio-sip` npm packages (drachtio both eager and lazy) and Sofia-SIP in C.
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
+import { parseNameAddr } from "../src/engine/sip/grammar.js";
 import { parseMessage } from "../src/engine/sip/message.js";
+import { buildNative, cpuRate, fmtStats, outDir, root, stats } from "./lib.js";
+import { type Fields, fieldsKey, generateCorpus } from "./sip-corpus.js";
 
-const root = resolve(process.cwd());
+const COUNT = 2000;
+const ROUNDS = 9;
+const MS = 250;
+
 const peers = join(root, "bench", ".peers");
 if (
   !existsSync(join(peers, "node_modules", "sip")) ||
   !existsSync(join(peers, "node_modules", "drachtio-sip"))
 ) {
-  execFileSync("npm", ["install", "--no-save", "--prefix", peers, "sip", "drachtio-sip"], {
+  execFileSync("npm", ["install", "--no-save", "--prefix", peers, "sip@0.0.6", "drachtio-sip@0.6.3"], {
     stdio: "inherit",
   });
 }
 const requirePeer = createRequire(join(peers, "package.json"));
-const sip = requirePeer(join(peers, "node_modules", "sip")) as { parse(s: Buffer | string): unknown };
+const sip = requirePeer(join(peers, "node_modules", "sip")) as {
+  parse(s: Buffer | string): any;
+  parseUri(s: string): any;
+};
 const drachtio = requirePeer(join(peers, "node_modules", "drachtio-sip")) as {
-  parser: { parseSipMessage(s: string, lazy: boolean): unknown };
+  parser: {
+    parseSipMessage(s: string, lazy: boolean): any;
+    parseUri(s: string): any;
+    getParser(name: string): (d: { s: string; i: number }) => any;
+  };
 };
 
-const crlf = (lines: string[]) => lines.join("\r\n");
-const withBody = (head: string[], body: string) =>
-  Buffer.from(`${crlf([...head, `Content-Length: ${Buffer.byteLength(body)}`, "", ""])}${body}`);
+const corpus = generateCorpus(COUNT);
+const kinds = new Set(corpus.map((m) => m.kind));
+mkdirSync(outDir, { recursive: true });
+const corpusFile = join(outDir, "sip-corpus.bin");
+writeFileSync(
+  corpusFile,
+  Buffer.concat(
+    corpus.flatMap((m) => {
+      const n = Buffer.alloc(4);
+      n.writeUInt32LE(m.bytes.length);
+      return [n, m.bytes];
+    }),
+  ),
+);
+const sofia = buildNative("sofia-parse", ["sofia-sip-ua"]);
 
-const sdp = crlf([
-  "v=0",
-  "o=- 3912841022 3912841022 IN IP4 192.168.1.20",
-  "s=Velmora",
-  "c=IN IP4 192.168.1.20",
-  "t=0 0",
-  "m=audio 40002 RTP/AVP 111 9 8 0 101",
-  "a=rtpmap:111 opus/48000/2",
-  "a=fmtp:111 useinbandfec=1;minptime=10",
-  "a=rtpmap:9 G722/8000",
-  "a=rtpmap:8 PCMA/8000",
-  "a=rtpmap:0 PCMU/8000",
-  "a=rtpmap:101 telephone-event/8000",
-  "a=fmtp:101 0-16",
-  "a=ptime:20",
-  "a=sendrecv",
-  "",
-]);
+/** What a parser read from one message, in its own types. */
+interface Read {
+  viaHost: string;
+  viaPort: number | string | undefined;
+  branch: string | undefined | null;
+  received: string | undefined | null;
+  rport: string | undefined | null; // undefined: absent, null or "": a flag
+  fromTag: string | undefined;
+  toTag: string | undefined;
+  callId: string;
+  cseq: number;
+  method: string;
+  cUser: string | undefined;
+  cHost: string | undefined;
+  cPort: number | string | undefined;
+  hasContact: boolean;
+  length: number;
+  body: Uint8Array | string;
+}
 
-const corpus: [string, Buffer][] = [
-  [
-    "INVITE+SDP",
-    withBody(
-      [
-        "INVITE sip:1002@pbx.example.net SIP/2.0",
-        "Via: SIP/2.0/UDP 192.168.1.20:52311;rport;branch=z9hG4bKq8n3v0x2m1k7d5s9t4p6",
-        "Max-Forwards: 70",
-        'From: "Ana Hoxha" <sip:1001@pbx.example.net>;tag=7d1k3m9q2x5v',
-        "To: <sip:1002@pbx.example.net>",
-        "Call-ID: k2j4h6g8f0d1s3a5p7o9i1u3",
-        "CSeq: 2 INVITE",
-        "Contact: <sip:1001@192.168.1.20:52311>",
-        "Allow: INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE, REFER, NOTIFY, MESSAGE",
-        "Supported: replaces, timer",
-        "User-Agent: Velmora/0.2",
-        "Content-Type: application/sdp",
-      ],
-      sdp,
-    ),
-  ],
-  [
-    "200 to REGISTER",
-    withBody(
-      [
-        "SIP/2.0 200 OK",
-        "Via: SIP/2.0/UDP 192.168.1.20:52311;rport=40211;received=203.0.113.7;branch=z9hG4bKr5t7y9u1i3o5p7a9s1d3",
-        'From: "Ana Hoxha" <sip:1001@pbx.example.net>;tag=3f5h7j9k1l2z',
-        "To: <sip:1001@pbx.example.net>;tag=as6b1c2d3e",
-        "Call-ID: m1n2b3v4c5x6z7l8k9j0h1g2",
-        "CSeq: 12 REGISTER",
-        "Contact: <sip:1001@203.0.113.7:40211>;expires=300",
-        "Date: Wed, 23 Dec 2026 14:00:00 GMT",
-        "Server: pbx",
-      ],
-      "",
-    ),
-  ],
-  [
-    "REGISTER+Authorization",
-    withBody(
-      [
-        "REGISTER sip:pbx.example.net SIP/2.0",
-        "Via: SIP/2.0/UDP 192.168.1.20:52311;rport;branch=z9hG4bKw2e4r6t8y0u2i4o6p8a0",
-        "Max-Forwards: 70",
-        'From: "Ana Hoxha" <sip:1001@pbx.example.net>;tag=3f5h7j9k1l2z',
-        "To: <sip:1001@pbx.example.net>",
-        "Call-ID: m1n2b3v4c5x6z7l8k9j0h1g2",
-        "CSeq: 12 REGISTER",
-        "Contact: <sip:1001@192.168.1.20:52311>;expires=300",
-        "Expires: 300",
-        "Allow: INVITE, ACK, CANCEL, BYE, OPTIONS, INFO, UPDATE, REFER, NOTIFY, MESSAGE",
-        "User-Agent: Velmora/0.2",
-        'Authorization: Digest username="1001", realm="pbx.example.net", nonce="Y2hhbGxlbmdlLTE3MDAwMDAwMDA=", uri="sip:pbx.example.net", response="9e107d9d372bb6826bd81d3542a419d6", algorithm=MD5, qop=auth, nc=00000001, cnonce="a1b2c3d4e5f60718"',
-      ],
-      "",
-    ),
-  ],
-  [
-    "NOTIFY dialog-info",
-    withBody(
-      [
-        "NOTIFY sip:1001@192.168.1.20:52311 SIP/2.0",
-        "Via: SIP/2.0/UDP 198.51.100.4:5060;branch=z9hG4bKn3m5b7v9c1x3z5l7k9j1",
-        "Max-Forwards: 69",
-        "From: <sip:1003@pbx.example.net>;tag=p9o8i7u6",
-        "To: <sip:1001@pbx.example.net>;tag=q1w2e3r4t5y6",
-        "Call-ID: s4d6f8g0h2j4k6l8z0x2c4v6",
-        "CSeq: 31 NOTIFY",
-        "Contact: <sip:1003@198.51.100.4:5060>",
-        "Event: dialog",
-        "Subscription-State: active;expires=3542",
-        "Content-Type: application/dialog-info+xml",
-      ],
-      [
-        '<?xml version="1.0"?>',
-        '<dialog-info xmlns="urn:ietf:params:xml:ns:dialog-info" version="7" state="full" entity="sip:1003@pbx.example.net">',
-        '  <dialog id="a8b7c6d5" call-id="z9x8c7v6" local-tag="l1" remote-tag="r1" direction="recipient">',
-        "    <state>confirmed</state>",
-        "  </dialog>",
-        "</dialog-info>",
-        "",
-      ].join("\n"),
-    ),
-  ],
+function fnv(bytes: Uint8Array): string {
+  let h = 2166136261;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i], 16777619) >>> 0;
+  return h.toString(16).padStart(8, "0");
+}
+
+const expectedKey = (f: Fields) => fieldsKey({ ...f, body: fnv(Buffer.from(f.body, "utf8")) });
+
+/** The key of what was read; `latin1` for parsers that decode bytes as Latin-1. */
+function readKey(r: Read, latin1 = false): string {
+  const port = (p: unknown) => (p === undefined || p === "" || Number.isNaN(Number(p)) ? 0 : Number(p));
+  const body = typeof r.body === "string" ? Buffer.from(r.body, latin1 ? "latin1" : "utf8") : r.body;
+  return fieldsKey({
+    viaHost: r.viaHost,
+    viaPort: port(r.viaPort),
+    branch: r.branch ?? "",
+    received: r.received ?? "",
+    rport: r.rport === undefined ? "-" : (r.rport ?? ""),
+    fromTag: r.fromTag ?? "",
+    toTag: r.toTag ?? "",
+    callId: r.callId,
+    cseq: r.cseq,
+    method: r.method,
+    contact: r.hasContact ? `${r.cUser ?? ""}@${r.cHost ?? ""}:${port(r.cPort)}` : "",
+    length: r.length,
+    body: fnv(body),
+  });
+}
+
+function ours(buf: Buffer): Read {
+  const m = parseMessage(buf)!;
+  const v = m.topVia!;
+  const cs = m.cseq;
+  const contact = m.get("contact");
+  const c = contact === undefined ? undefined : parseNameAddr(contact)?.uri;
+  const rport = v.params.get("rport");
+  return {
+    viaHost: v.host,
+    viaPort: v.port,
+    branch: v.params.get("branch"),
+    received: v.params.get("received"),
+    rport,
+    fromTag: m.fromTag,
+    toTag: m.toTag,
+    callId: m.callId,
+    cseq: cs.seq,
+    method: cs.method,
+    cUser: c?.user,
+    cHost: c?.host,
+    cPort: c?.port,
+    hasContact: contact !== undefined,
+    length: Number(m.get("content-length") ?? 0),
+    body: m.body,
+  };
+}
+
+function fromSip(m: any, parseUri: (s: string) => any, contactList: any): Read {
+  const v = m.headers.via[0];
+  const first = contactList?.[0];
+  const c = first ? parseUri(first.uri) : undefined;
+  return {
+    viaHost: v.host,
+    viaPort: v.port,
+    branch: v.params.branch,
+    received: v.params.received,
+    // drachtio-sip gives a bare flag as undefined: presence tells it from absence
+    rport: "rport" in v.params ? (v.params.rport ?? null) : undefined,
+    fromTag: m.headers.from.params.tag,
+    toTag: m.headers.to.params.tag,
+    callId: m.headers["call-id"],
+    cseq: m.headers.cseq.seq,
+    method: m.headers.cseq.method,
+    cUser: c?.user,
+    cHost: c?.host,
+    cPort: c?.port,
+    hasContact: first !== undefined,
+    length: Number(m.headers["content-length"]),
+    body: m.content ?? m.body,
+  };
+}
+
+function sipPeer(buf: Buffer): Read {
+  const m = sip.parse(buf);
+  return fromSip(m, sip.parseUri, m.headers.contact);
+}
+
+function drachtioEager(buf: Buffer): Read {
+  // drachtio-sip takes text: the bytes from the socket are decoded first
+  const m = drachtio.parser.parseSipMessage(buf.toString("utf8"), false);
+  return fromSip(m, drachtio.parser.parseUri, m.headers.contact);
+}
+
+const dp = drachtio.parser;
+function drachtioLazy(buf: Buffer): Read {
+  const m = dp.parseSipMessage(buf.toString("utf8"), true);
+  const h = m.headers;
+  const parsed = {
+    ...m,
+    headers: {
+      via: dp.getParser("via")({ s: h.via, i: 0 }),
+      from: dp.getParser("from")({ s: h.from, i: 0 }),
+      to: dp.getParser("to")({ s: h.to, i: 0 }),
+      "call-id": h["call-id"],
+      cseq: dp.getParser("cseq")({ s: h.cseq, i: 0 }),
+      "content-length": h["content-length"],
+    },
+  };
+  const contact = h.contact === undefined ? undefined : dp.getParser("contact")({ s: h.contact, i: 0 });
+  return fromSip(parsed, dp.parseUri, contact);
+}
+
+const parsers: [string, (b: Buffer) => Read, boolean][] = [
+  ["velmora", ours, false],
+  ["sip", sipPeer, true],
+  ["drachtio-sip eager", drachtioEager, false],
+  ["drachtio-sip lazy", drachtioLazy, false],
 ];
 
-let sink = 0;
-/** Messages per second of CPU time, so that other load on the machine disturbs less. */
-function rate(fn: () => unknown, ms = 40): number {
-  let n = 0;
-  const cpu0 = process.cpuUsage();
-  const start = performance.now();
-  while (performance.now() - start < ms) {
-    for (let i = 0; i < 200; i++) if (fn()) sink++;
-    n += 200;
-  }
-  const cpu = process.cpuUsage(cpu0);
-  return (n * 1e6) / (cpu.user + cpu.system);
-}
-
-// short interleaved rounds: a change of load on the machine hits all parsers alike
-const RUNS = 15;
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const k = (x: number) => `${(x / 1000).toFixed(0)}k`;
-const fmt = (xs: number[]) => {
-  const { min, median, max } = stats(xs);
-  return `${k(median)}/s (min ${k(min)}, max ${k(max)})`;
-};
-
-let worst = Number.POSITIVE_INFINITY;
-let worstSer = Number.POSITIVE_INFINITY;
-for (const [name, buf] of corpus) {
-  const text = buf.toString("utf8");
-  const parsed = parseMessage(buf);
-  if (!parsed || !sip.parse(buf) || !drachtio.parser.parseSipMessage(text, true)) {
-    throw new Error(`corpus message ${name} does not parse everywhere`);
-  }
-  const ours: number[] = [];
-  const sipRates: number[] = [];
-  const drachtioRates: number[] = [];
-  const ser: number[] = [];
-  const ratios: number[] = [];
-  const serRatios: number[] = [];
-  // warm every parser up alike before measuring
-  for (const start = performance.now(); performance.now() - start < 400; ) {
-    for (let i = 0; i < 100; i++) {
-      parseMessage(buf);
-      sip.parse(buf);
-      drachtio.parser.parseSipMessage(text, true);
-      parsed.toBuffer();
+// Every parser must give the right fields for every message before it is timed.
+const expected = corpus.map((m) => expectedKey(m.fields));
+let wrong = false;
+for (const [name, fn, latin1] of parsers) {
+  const bad: number[] = [];
+  corpus.forEach((m, i) => {
+    let key = "!";
+    try {
+      key = readKey(fn(m.bytes), latin1);
+    } catch {}
+    if (key !== expected[i]) bad.push(i);
+  });
+  if (bad.length) {
+    wrong = true;
+    console.log(`${name}: ${bad.length} of ${COUNT} messages read wrongly, first:`);
+    console.log(corpus[bad[0]].bytes.toString("utf8"));
+    console.log(`  expected ${expected[bad[0]]}`);
+    try {
+      console.log(`  read     ${readKey(fn(corpus[bad[0]].bytes), latin1)}`);
+    } catch (e) {
+      console.log(`  threw ${e}`);
     }
   }
-  for (let r = 0; r < RUNS; r++) {
-    ours.push(rate(() => parseMessage(buf)));
-    sipRates.push(rate(() => sip.parse(buf)));
-    // drachtio-sip takes text: bytes from the socket must be decoded first
-    drachtioRates.push(rate(() => drachtio.parser.parseSipMessage(buf.toString("utf8"), true)));
-    ser.push(rate(() => parsed.toBuffer()));
-    ratios.push(ours[r] / Math.max(sipRates[r], drachtioRates[r]));
-    serRatios.push(ser[r] / ours[r]);
-  }
-  const ratio = stats(ratios).median;
-  const serRatio = stats(serRatios).median;
-  worst = Math.min(worst, ratio);
-  worstSer = Math.min(worstSer, serRatio);
-  console.log(`${name} (${buf.length} bytes)`);
-  console.log(`  parseMessage     ${fmt(ours)}`);
-  console.log(`  sip              ${fmt(sipRates)}`);
-  console.log(`  drachtio-sip     ${fmt(drachtioRates)}`);
-  console.log(`  toBuffer         ${fmt(ser)}`);
-  const r = stats(ratios);
-  console.log(
-    `  ratio vs faster peer ${ratio.toFixed(2)}x (min ${r.min.toFixed(2)}, max ${r.max.toFixed(2)}), toBuffer/parse ${serRatio.toFixed(2)}x`,
-  );
 }
+const sofiaKeys = execFileSync(sofia, [corpusFile, "verify"], { encoding: "utf8", maxBuffer: 1 << 26 })
+  .trimEnd()
+  .split("\n");
+const sofiaBad = sofiaKeys.filter((k, i) => k !== expected[i]).length;
+if (sofiaBad) {
+  wrong = true;
+  const i = sofiaKeys.findIndex((k, j) => k !== expected[j]);
+  console.log(`sofia-sip: ${sofiaBad} messages read wrongly, first #${i}: ${sofiaKeys[i]} vs ${expected[i]}`);
+  console.log(corpus[i].bytes.toString("utf8"));
+}
+if (wrong) {
+  console.log("parsers disagree with the corpus: no figures");
+  process.exit(1);
+}
+
+let sink = 0;
+const pass = (fn: (b: Buffer) => Read) => () => {
+  for (let i = 0; i < corpus.length; i++) sink += fn(corpus[i].bytes).callId.length;
+};
+// warm every parser up alike before measuring
+for (const [, fn] of parsers) cpuRate(pass(fn), COUNT, 500);
+
+const rates = new Map<string, number[]>(parsers.map(([n]) => [n, []]));
+rates.set("sofia-sip (C)", []);
+const vsJs: number[] = [];
+const vsSofia: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  // rotate the order so that no parser always runs first after the C peer
+  for (let j = 0; j < parsers.length; j++) {
+    const [name, fn] = parsers[(j + r) % parsers.length];
+    rates.get(name)!.push(cpuRate(pass(fn), COUNT, MS));
+  }
+  const out = execFileSync(sofia, [corpusFile, "bench", String(MS)], { encoding: "utf8" });
+  rates.get("sofia-sip (C)")!.push(Number(out.split(" ")[0]));
+  const our = rates.get("velmora")![r];
+  const bestJs = Math.max(...parsers.slice(1).map(([n]) => rates.get(n)![r]));
+  vsJs.push(our / bestJs);
+  vsSofia.push(our / rates.get("sofia-sip (C)")![r]);
+}
+
+const k = (x: number) => `${(x / 1000).toFixed(0)}k/s`;
+const x = (v: number) => `${v.toFixed(2)}x`;
 console.log(
-  `\nworst ratio vs faster peer: ${worst.toFixed(2)}x (goal >= 2); worst toBuffer/parse: ${worstSer.toFixed(2)}x (goal >= 1)`,
+  `${COUNT} distinct messages (${[...kinds].length} kinds), ${ROUNDS} rounds, messages per CPU second`,
+);
+for (const [name, xs] of rates) console.log(`  ${name.padEnd(20)} ${fmtStats(stats(xs), k)}`);
+const a = stats(vsJs);
+const b = stats(vsSofia);
+console.log(`ratio vs fastest JS parser: ${fmtStats(a, x)}  goal >= 2: ${a.median >= 2 ? "met" : "NOT met"}`);
+console.log(
+  `ratio vs sofia-sip:        ${fmtStats(b, x)}  goal >= 0.6: ${b.median >= 0.6 ? "met" : "NOT met"}`,
 );
 if (sink < 0) console.log(sink);
