@@ -56,7 +56,11 @@ export function isIpLiteral(text: string): boolean {
 }
 
 function portOf(text: string): number | undefined {
-  if (!/^\d+$/.test(text)) return undefined;
+  if (text.length === 0) return undefined;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+  }
   const n = Number(text);
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
@@ -142,12 +146,40 @@ export function splitOutside(text: string, separator: string): string[] {
 export function parseParams(text: string): ParamMap {
   const map: ParamMap = new Map();
   if (!text) return map;
+  if (plainParams(text, map)) return map;
+  map.clear();
   for (const piece of splitOutside(text, ";")) {
     const eq = piece.indexOf("=");
     if (eq < 0) map.set(piece.toLowerCase(), null);
     else map.set(piece.slice(0, eq).trim().toLowerCase(), piece.slice(eq + 1).trim());
   }
   return map;
+}
+
+/**
+ * One pass for the usual parameter text: printable ASCII without blanks, quotes or brackets, so
+ * nothing needs trimming and every ";" separates. False (the map half filled) for anything else.
+ */
+function plainParams(text: string, map: ParamMap): boolean {
+  let start = 0;
+  let eq = -1;
+  const n = text.length;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? text.charCodeAt(i) : 59;
+    if (c === 59) {
+      if (i > start) {
+        if (eq < 0) map.set(text.slice(start, i).toLowerCase(), null);
+        else map.set(text.slice(start, eq).toLowerCase(), text.slice(eq + 1, i));
+      }
+      start = i + 1;
+      eq = -1;
+    } else if (c === 61) {
+      if (eq < 0) eq = i;
+    } else if (c <= 32 || c > 126 || c === 34 || c === 60 || c === 62) {
+      return false;
+    }
+  }
+  return true;
 }
 
 export function printParams(map: ParamMap): string {

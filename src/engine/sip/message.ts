@@ -1,4 +1,5 @@
 import {
+  findOutsideQuotes,
   type NameAddr,
   type ParamMap,
   parseNameAddr,
@@ -149,6 +150,41 @@ export function reasonPhrase(status: number): string {
 const EMPTY = new Uint8Array(0);
 const VIA = /^SIP\s*\/\s*2\.0\s*\/\s*([^\s/]+)\s+([^;\s]+)\s*((?:;.*)?)$/is;
 
+/** Printable ASCII other than a blank: a character that neither trimming nor \s can touch. */
+const isPlain = (c: number) => c > 32 && c < 127;
+
+/**
+ * For the usual Via value, "SIP/2.0/" + protocol + one blank + sent-by, then nothing or the
+ * parameters: where the sent-by ends. -1 for anything else (left to the full pattern).
+ */
+function plainVia(v: string): number {
+  const n = v.length;
+  if (n < 10 || !v.startsWith("SIP/2.0/") || !isPlain(v.charCodeAt(n - 1))) return -1;
+  let i = 8;
+  for (let c = v.charCodeAt(i); i < n && c !== 32; c = v.charCodeAt(++i))
+    if (!isPlain(c) || c === 47) return -1;
+  if (i === 8 || i >= n) return -1;
+  const from = ++i;
+  for (let c = v.charCodeAt(i); i < n && c !== 59; c = v.charCodeAt(++i)) if (!isPlain(c)) return -1;
+  return i > from ? i : -1;
+}
+
+/** "digits blank method" with nothing else: the CSeq without splitting. */
+function plainCSeq(v: string): CSeqValue | undefined {
+  const n = v.length;
+  let i = 0;
+  while (i < n && v.charCodeAt(i) >= 48 && v.charCodeAt(i) <= 57) i++;
+  if (i === 0 || i + 1 >= n || v.charCodeAt(i) !== 32) return undefined;
+  let upper = true;
+  for (let j = i + 1; j < n; j++) {
+    const c = v.charCodeAt(j);
+    if (!isPlain(c)) return undefined;
+    if (c >= 97 && c <= 122) upper = false;
+  }
+  const method = v.slice(i + 1);
+  return { seq: Number(v.slice(0, i)), method: upper ? method : method.toUpperCase() };
+}
+
 function safeNameAddr(value: string | undefined): NameAddr | undefined {
   if (value === undefined) return undefined;
   try {
@@ -161,6 +197,90 @@ function safeNameAddr(value: string | undefined): NameAddr | undefined {
 function tagOf(addr: NameAddr | undefined): string | undefined {
   const tag = addr?.params.get("tag");
   return typeof tag === "string" ? tag : undefined;
+}
+
+const UNSURE = Symbol("unsure");
+
+/** The tag of a From or To value, as `tagOf(safeNameAddr(value))` gives it. */
+export function addressTag(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const quick = quickTag(value);
+  return quick === UNSURE ? tagOf(safeNameAddr(value)) : quick;
+}
+
+/**
+ * The tag without building the address, for the usual values: nothing to trim, no URI headers, no
+ * escapes. UNSURE whenever the full parse could decide differently.
+ */
+function quickTag(t: string): string | undefined | typeof UNSURE {
+  const n = t.length;
+  if (n === 0 || !isPlain(t.charCodeAt(0)) || !isPlain(t.charCodeAt(n - 1)) || t.indexOf("\\") >= 0)
+    return UNSURE;
+  const lt = findOutsideQuotes(t, "<");
+  let uriStart: number;
+  let uriEnd: number;
+  let paramStart: number;
+  if (lt >= 0) {
+    const gt = t.indexOf(">", lt);
+    if (gt < 0) return undefined;
+    uriStart = lt + 1;
+    uriEnd = gt;
+    paramStart = gt + 1;
+  } else {
+    if (t.indexOf('"') >= 0) return UNSURE;
+    const semi = t.indexOf(";");
+    uriStart = 0;
+    uriEnd = semi < 0 ? n : semi;
+    paramStart = semi < 0 ? n : semi + 1;
+  }
+  const ok = quickUriOk(t, uriStart, uriEnd);
+  if (ok !== true) return ok === false ? undefined : UNSURE;
+  // the last "tag" parameter wins, as in a parameter map
+  let tag: string | undefined;
+  let start = paramStart;
+  let eq = -1;
+  for (let i = paramStart; i <= n; i++) {
+    const c = i < n ? t.charCodeAt(i) : 59;
+    if (c === 59) {
+      const nameEnd = eq < 0 ? i : eq;
+      if (
+        nameEnd - start === 3 &&
+        (t.charCodeAt(start) | 32) === 116 &&
+        (t.charCodeAt(start + 1) | 32) === 97 &&
+        (t.charCodeAt(start + 2) | 32) === 103
+      )
+        tag = eq < 0 ? undefined : t.slice(eq + 1, i);
+      start = i + 1;
+      eq = -1;
+    } else if (c === 61) {
+      if (eq < 0) eq = i;
+    } else if (!isPlain(c) || c === 34 || c === 60 || c === 62) {
+      return UNSURE;
+    }
+  }
+  return tag;
+}
+
+/** Whether `parseUri` accepts t[from, to): true, false, or UNSURE where only it can tell. */
+function quickUriOk(t: string, from: number, to: number): boolean | typeof UNSURE {
+  if (to - from < 2 || !isPlain(t.charCodeAt(from)) || !isPlain(t.charCodeAt(to - 1))) return UNSURE;
+  const colon = t.indexOf(":", from);
+  if (colon < 0 || colon >= to) return false;
+  const q = t.indexOf("?", colon);
+  if (q >= 0 && q < to) return UNSURE;
+  if (t.charCodeAt(from) === 60) return UNSURE;
+  const len = colon - from;
+  const c0 = t.charCodeAt(from) | 32;
+  const c1 = t.charCodeAt(from + 1) | 32;
+  const c2 = t.charCodeAt(from + 2) | 32;
+  if (len === 3 && c0 === 116 && c1 === 101 && c2 === 108) return true; // tel
+  if (c0 !== 115 || c1 !== 105 || c2 !== 112) return false;
+  if (len !== 3 && !(len === 4 && (t.charCodeAt(from + 3) | 32) === 115)) return false;
+  const at = t.lastIndexOf("@", to - 1);
+  const hostStart = at > colon ? at + 1 : colon + 1;
+  let hostEnd = t.indexOf(";", hostStart);
+  if (hostEnd < 0 || hostEnd > to) hostEnd = to;
+  return splitHostPort(t.slice(hostStart, hostEnd)).host !== "";
 }
 
 function toBytes(data: Uint8Array): Buffer {
@@ -246,7 +366,10 @@ export class SipMessage {
   }
 
   get cseq(): CSeqValue {
-    const parts = (this.get("cseq") ?? "").trim().split(/\s+/);
+    const value = this.get("cseq") ?? "";
+    const quick = plainCSeq(value);
+    if (quick !== undefined) return quick;
+    const parts = value.trim().split(/\s+/);
     const seq = /^\d+$/.test(parts[0]) ? Number(parts[0]) : 0;
     return { seq, method: (parts[1] ?? "").toUpperCase() };
   }
@@ -254,11 +377,25 @@ export class SipMessage {
   get topVia(): ViaValue | undefined {
     const v = this.get("via");
     if (v === undefined) return undefined;
-    const m = VIA.exec(v.trim());
-    if (!m) return undefined;
-    const hp = splitHostPort(m[2]);
-    const params = parseParams(m[3]);
-    const protocol = m[1].toUpperCase();
+    let protocol: string;
+    let sentBy: string;
+    let rest: string;
+    const quick = plainVia(v);
+    if (quick >= 0) {
+      const sp = v.indexOf(" ", 8);
+      protocol = v.slice(8, sp);
+      sentBy = v.slice(sp + 1, quick);
+      rest = v.slice(quick);
+    } else {
+      const m = VIA.exec(v.trim());
+      if (!m) return undefined;
+      protocol = m[1];
+      sentBy = m[2];
+      rest = m[3];
+    }
+    const hp = splitHostPort(sentBy);
+    const params = parseParams(rest);
+    protocol = protocol.toUpperCase();
     return hp.port === undefined
       ? { protocol, host: hp.host, params }
       : { protocol, host: hp.host, port: hp.port, params };
@@ -274,11 +411,11 @@ export class SipMessage {
   }
 
   get fromTag(): string | undefined {
-    return tagOf(this.from);
+    return addressTag(this.get("from"));
   }
 
   get toTag(): string | undefined {
-    return tagOf(this.to);
+    return addressTag(this.get("to"));
   }
 
   get bodyText(): string {
@@ -372,6 +509,18 @@ function headerInfo(raw: string): NameInfo {
   return info;
 }
 
+/** `headerInfo` of text[start, end), without cutting the name out when it is already known. */
+function headerInfoAt(text: string, start: number, end: number): NameInfo {
+  const len = end - start;
+  if (len < 64) {
+    const bucket = buckets[(len << 7) | (text.charCodeAt(start) & 127)];
+    if (bucket !== undefined) {
+      for (let i = 0; i < bucket.length; i++) if (text.startsWith(bucket[i][0], start)) return bucket[i][1];
+    }
+  }
+  return headerInfo(text.slice(start, end));
+}
+
 const mayBeSpace = (c: number) => c <= 32 || c === 0xa0 || c >= 0x1680;
 
 /** Comma-separated pieces of a value that holds no quotes or brackets, trimmed, empty ones dropped. */
@@ -411,7 +560,7 @@ let firstLength: string | undefined;
 function addHeader(m: SipMessage, text: string, start: number, end: number): void {
   const colon = text.indexOf(":", start);
   if (colon <= start || colon >= end) return;
-  const info = headerInfo(text.slice(start, colon));
+  const info = headerInfoAt(text, start, colon);
   let vs = colon + 1;
   let ve = end;
   let c = 0;
