@@ -1,8 +1,18 @@
 import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { LOG_SIZE_CAP, Logger, logFileName, redactSrtpKeys } from "./log.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  LINE_BUDGET,
+  LOG_SIZE_CAP,
+  Logger,
+  logFileName,
+  MAX_LINE_CHARS,
+  MAX_TRACE_CHARS,
+  REPEAT_INTERVAL_MS,
+  redactSrtpKeys,
+  TRACE_BUDGET,
+} from "./log.js";
 
 const dir = () => mkdtempSync(join(tmpdir(), "velmora-log-"));
 const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0, ms = 0) =>
@@ -121,6 +131,63 @@ describe("Logger", () => {
     l.log("early");
     expect(out).toHaveLength(1);
     expect(l.folder).toBeNull();
+  });
+});
+
+describe("Logger under floods", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("cuts long lines and long traces with a marker of what was cut", async () => {
+    const folder = dir();
+    const now = at(2026, 6, 1);
+    const l = logger(now);
+    await l.open(folder);
+    l.log("outgoing call to", "9".repeat(10_000_000));
+    l.trace(
+      "recv",
+      "UDP",
+      "127.0.0.1:5060",
+      Buffer.from(`MESSAGE sip:a SIP/2.0\r\n\r\n${"é".repeat(40000)}`),
+    );
+    await l.flush();
+    const [line, , head, , , trace] = readFileSync(join(folder, logFileName(now)), "utf8").split("\n");
+    expect(line.length).toBeLessThan(MAX_LINE_CHARS + 100);
+    expect(line).toMatch(/^\[12:00:00\.000\] outgoing call to 9+… \[cut \d+ characters\]$/);
+    expect(head).toContain("(80025 bytes)");
+    expect(trace.length).toBeLessThan(MAX_TRACE_CHARS + 100);
+    expect(trace).toMatch(/é… \[cut 47282 bytes\]$/);
+  });
+
+  it("counts lines of one kind beyond their budget and writes the count once per interval", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const folder = dir();
+    const now = at(2026, 6, 2);
+    const l = logger(now);
+    await l.open(folder);
+    for (let i = 0; i < 1000; i++) l.log(`[Work] ignoring INVITE from unknown source 10.0.${i % 250}.${i}`);
+    for (let i = 0; i < 1000; i++)
+      l.trace("recv", "UDP", "10.9.9.9:5060", Buffer.from(`OPTIONS sip:x SIP/2.0 ${i}`));
+    l.trace("recv", "UDP", "127.0.0.1:5060", Buffer.from("BYE sip:x SIP/2.0"));
+    l.log("registration failed", new Error("timeout"));
+    vi.advanceTimersByTime(REPEAT_INTERVAL_MS);
+    l.log("[Work] ignoring INVITE from unknown source 10.1.1.1");
+    vi.advanceTimersByTime(REPEAT_INTERVAL_MS);
+    await l.flush();
+    const text = readFileSync(join(folder, logFileName(now)), "utf8");
+    expect(text.match(/ignoring INVITE/g)).toHaveLength(LINE_BUDGET + 2);
+    expect(text.match(/<-- UDP 10\.9\.9\.9:5060/g)).toHaveLength(TRACE_BUDGET);
+    expect(text).toContain("<-- UDP 127.0.0.1:5060");
+    expect(text).toContain("registration failed Error: timeout");
+    expect(text).toContain(
+      `(${1000 - LINE_BUDGET} more in the last 10 s) [Work] ignoring INVITE from unknown source 10.0.249.999`,
+    );
+    expect(text).toContain(
+      `(${1000 - TRACE_BUDGET} more in the last 10 s) SIP messages received from 10.9.9.9:5060 not traced`,
+    );
+    // the second interval had one such line, under budget: no count for it
+    expect(text.match(/more in the last/g)).toHaveLength(2);
   });
 });
 

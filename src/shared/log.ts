@@ -4,6 +4,15 @@ import { join } from "node:path";
 
 export const LOG_RETENTION_MS = 7 * 86400000;
 export const LOG_SIZE_CAP = 20 * 1024 * 1024;
+/** Longest logged line and longest traced message text; the rest is cut with a marker. */
+export const MAX_LINE_CHARS = 8192;
+export const MAX_TRACE_CHARS = 16384;
+/** Lines of one kind (and traces of one peer) beyond their budget in one interval are only counted. */
+export const REPEAT_INTERVAL_MS = 10000;
+export const LINE_BUDGET = 20;
+export const TRACE_BUDGET = 200;
+/** Kinds tracked per interval; lines of further kinds share one budget. */
+const MAX_KINDS = 1000;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, "0");
 
@@ -28,11 +37,31 @@ function formatValue(v: unknown): string {
 
 export type TraceDirection = "send" | "recv";
 
+/** Cuts a text to `max` characters, saying how much was cut. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max)}… [cut ${text.length - max} characters]`;
+}
+
+/** Lines that differ only in numbers (ports, counts, addresses, ids) are of one kind. */
+function kindOf(message: string): string {
+  return message.slice(0, 200).replace(/\d+/g, "#");
+}
+
+interface Repeats {
+  seen: number;
+  dropped: number;
+  /** What the summary line says after the count. */
+  about: string;
+}
+
 /** One per process. Writes never wait for the disk: appends are chained and failures ignored. */
 export class Logger {
   private dir: string | null = null;
   private size = 0;
   private chain: Promise<void> = Promise.resolve();
+  private repeats = new Map<string, Repeats>();
+  private repeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Replaceable for tests. */
   now: () => Date = () => new Date();
   stdout: (text: string) => void = (text) => {
@@ -73,17 +102,75 @@ export class Logger {
 
   log(...values: unknown[]): void {
     const d = this.now();
-    this.write(`[${logTime(d)}] ${values.map(formatValue).join(" ")}\n`, d);
+    const message = cutText(
+      values.map((v) => cutText(formatValue(v), MAX_LINE_CHARS)).join(" "),
+      MAX_LINE_CHARS,
+    );
+    const text = `[${logTime(d)}] ${message}\n`;
+    this.mirror(text);
+    if (this.admit(kindOf(message), LINE_BUDGET, message)) this.write(text, d);
   }
 
   /** One SIP trace block for a message sent ("send") or received ("recv"). */
   trace(direction: TraceDirection, transport: string, peer: string, bytes: Uint8Array, label?: string): void {
     const d = this.now();
     const head = `[${logTime(d)}] ${label ? `[${label}] ` : ""}${direction === "send" ? "-->" : "<--"} ${transport} ${peer} (${bytes.length} bytes)`;
-    const body = redactSrtpKeys(
-      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8"),
-    ).trimEnd();
-    this.write(`\n${head}\n${body}\n`, d);
+    // decode no more than can be kept: a UTF-8 character is at most four bytes
+    let text = Buffer.from(
+      bytes.buffer,
+      bytes.byteOffset,
+      Math.min(bytes.byteLength, MAX_TRACE_CHARS * 4),
+    ).toString("utf8");
+    if (text.length > MAX_TRACE_CHARS || bytes.byteLength > MAX_TRACE_CHARS * 4) {
+      text = text.slice(0, MAX_TRACE_CHARS);
+      text += `… [cut ${bytes.byteLength - Buffer.byteLength(text)} bytes]`;
+    }
+    const body = redactSrtpKeys(text).trimEnd();
+    const block = `\n${head}\n${body}\n`;
+    this.mirror(block);
+    const arrow = direction === "send" ? "sent to" : "received from";
+    if (
+      this.admit(
+        `trace ${direction} ${transport} ${peer}`,
+        TRACE_BUDGET,
+        `SIP messages ${arrow} ${peer} not traced`,
+      )
+    )
+      this.write(block, d);
+  }
+
+  /** Writes the count of every kind that went over its budget, and starts a new interval. */
+  summarise(): void {
+    const repeats = this.repeats;
+    this.repeats = new Map();
+    if (repeats.size === 0 && this.repeatTimer) {
+      clearInterval(this.repeatTimer);
+      this.repeatTimer = null;
+    }
+    const d = this.now();
+    for (const r of repeats.values()) {
+      if (r.dropped === 0) continue;
+      const text = `[${logTime(d)}] (${r.dropped} more in the last ${REPEAT_INTERVAL_MS / 1000} s) ${r.about}\n`;
+      this.write(text, d);
+    }
+  }
+
+  private admit(kind: string, budget: number, about: string): boolean {
+    let r = this.repeats.get(kind);
+    if (r === undefined) {
+      if (this.repeats.size >= MAX_KINDS) return this.admit("\0other", budget, "other lines of many kinds");
+      r = { seen: 0, dropped: 0, about: "" };
+      this.repeats.set(kind, r);
+      if (this.repeatTimer === null) {
+        this.repeatTimer = setInterval(() => this.summarise(), REPEAT_INTERVAL_MS);
+        this.repeatTimer.unref?.();
+      }
+    }
+    r.seen++;
+    if (r.seen <= budget) return true;
+    r.dropped++;
+    r.about = about;
+    return false;
   }
 
   /** Resolves when every queued append has run (tests and shutdown). */
@@ -91,7 +178,8 @@ export class Logger {
     return this.chain;
   }
 
-  private write(text: string, d: Date): void {
+  /** With SIP_DEBUG set, everything goes to standard output too, cap and budgets aside. */
+  private mirror(text: string): void {
     const dbg = process.env.SIP_DEBUG;
     if (dbg !== undefined && dbg !== "") {
       try {
@@ -100,6 +188,9 @@ export class Logger {
         // a closed stdout must not stop logging
       }
     }
+  }
+
+  private write(text: string, d: Date): void {
     if (this.dir === null || this.size > LOG_SIZE_CAP) return;
     this.size += text.length;
     const file = join(this.dir, logFileName(d));

@@ -511,6 +511,8 @@ export class SipCall extends EventEmitter {
 
   async ackAndByeFork(res: SipMessage, inviteSent: SipMessage): Promise<void> {
     const tag = res.toTag ?? "";
+    // without a tag of its own an answer names no dialog, and a BYE built on ours would end this call
+    if (tag === "" || tag === this.remoteTag) return;
     if (this.forks.has(tag)) {
       const sent = this.forks.get(tag);
       if (sent) this.account.resend(sent.buf, sent.dest);

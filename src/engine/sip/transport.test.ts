@@ -23,6 +23,8 @@ import {
 const OPTIONS = (n = 1) =>
   SipMessage.request("OPTIONS", "sip:127.0.0.1")
     .add("via", `SIP/2.0/UDP 127.0.0.1;branch=z9hG4bK${n}`)
+    .add("from", "<sip:a@127.0.0.1>;tag=f")
+    .add("to", "<sip:127.0.0.1>")
     .add("call-id", `c${n}`)
     .add("cseq", `${n} OPTIONS`)
     .toBuffer();

@@ -6,6 +6,7 @@ import { connect as tlsConnect } from "node:tls";
 import { logger } from "../../shared/log.js";
 import { isIpLiteral } from "./grammar.js";
 import { parseMessage, type SipMessage, StreamFramer } from "./message.js";
+import { badRequestResponse, messageFault } from "./validate.js";
 
 export interface Endpoint {
   address: string;
@@ -33,7 +34,15 @@ function traceOut(t: SipTransport, bytes: Uint8Array, dest: Endpoint): void {
 }
 
 /** A listener that throws must not take the socket callback (and the process) with it. */
-function deliver(t: SipTransport, msg: SipMessage, from: Endpoint): void {
+function deliver(t: SipTransport, msg: SipMessage, from: Endpoint, datagram?: Uint8Array): void {
+  const fault = messageFault(msg, datagram);
+  if (fault !== undefined) {
+    const what = msg.isRequest ? msg.method : `${msg.status} response`;
+    logger.log(`${t.tagForLog ? `[${t.tagForLog}] ` : ""}discarded ${what} from ${peerText(from)}: ${fault}`);
+    const res = badRequestResponse(msg, fault);
+    if (res) t.send(res.toBuffer(), from);
+    return;
+  }
   try {
     t.emit("message", msg, from);
   } catch (e) {
@@ -112,7 +121,7 @@ export class UdpTransport extends EventEmitter implements SipTransport {
     const msg = parseMessage(data);
     if (!msg) return;
     logger.trace("recv", this.proto, peerText(from), data, this.tagForLog);
-    deliver(this, msg, from);
+    deliver(this, msg, from, data);
   }
 }
 
