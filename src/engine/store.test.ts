@@ -35,6 +35,28 @@ describe("JsonStore", () => {
     expect(readFileSync(path, "utf8")).toBe("[\n  9\n]\n");
   });
 
+  it("writes continuous saves at most 1 s after the first unsaved change", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const path = join(dir(), "settings.json");
+    const store = new JsonStore<Record<string, unknown>>(path, {});
+    const writes: number[] = [];
+    const flush = store.flush.bind(store);
+    store.flush = () => {
+      writes.push(Date.now());
+      return flush();
+    };
+    const start = Date.now();
+    for (let t = 0; t < 3000; t += 5) {
+      store.save({ volume: t });
+      vi.advanceTimersByTime(5);
+    }
+    vi.advanceTimersByTime(300);
+    // every second while the saves go on; the last write already holds the last save
+    expect(writes.map((w) => w - start)).toEqual([1000, 2000, 3000]);
+    await flush();
+    expect(read(path)).toEqual({ volume: 2995 });
+  });
+
   it("serialises at flush time and queues a flush behind a running write", async () => {
     const path = join(dir(), "history.json");
     const store = new JsonStore<{ id: number }[]>(path, []);
@@ -131,5 +153,42 @@ describe("JsonStore under SIGKILL", () => {
       last = top;
     }
     expect(last).toBeGreaterThan(0);
+  });
+
+  it("keeps what was saved more than a second before the kill, while saves never pause", async () => {
+    const base = dir();
+    const path = join(base, "settings.json");
+    const script = join(base, "saver.mjs");
+    const storeJs = join(base, "store.mjs");
+    buildSync({
+      entryPoints: [fileURLToPath(new URL("./store.ts", import.meta.url))],
+      outfile: storeJs,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+    });
+    // The child changes the settings every 5 ms, as a dragged volume slider would, and reports each value.
+    writeFileSync(
+      script,
+      `const { JsonStore } = await import(${JSON.stringify(pathToFileURL(storeJs).href)});
+       const s = new JsonStore(${JSON.stringify(path)}, {});
+       let n = s.data.n ?? 0;
+       setInterval(() => { n++; s.save({ n, at: Date.now() }); process.send([n, Date.now()]); }, 5);`,
+    );
+    for (let round = 0; round < 3; round++) {
+      const child = fork(script, [], { stdio: "ignore" });
+      const sent: [number, number][] = [];
+      child.on("message", (m) => sent.push(m as [number, number]));
+      await new Promise((r) => setTimeout(r, 1400 + Math.random() * 400));
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+      expect(existsSync(path)).toBe(true);
+      const doc = read(path);
+      const killedAt = sent[sent.length - 1][1];
+      // a write starts at most 1 s after the first change it carries; allow the disk 250 ms more
+      const due = sent.filter(([, at]) => at < killedAt - 1250);
+      expect(due.length).toBeGreaterThan(0);
+      expect(doc.n).toBeGreaterThanOrEqual(due[due.length - 1][0]);
+    }
   });
 });

@@ -4,12 +4,16 @@ import { mkdir, open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 
 export const SAVE_DELAY_MS = 300;
+/** However often it is saved, a changed document reaches the disk this long after its first unsaved change. */
+export const SAVE_MAX_WAIT_MS = 1000;
 
 type Json = Record<string, unknown> | unknown[];
 
 export class JsonStore<T extends Json> {
   data: T;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When the oldest change not yet written was saved. */
+  private dirtySince: number | null = null;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -37,14 +41,20 @@ export class JsonStore<T extends Json> {
     this.data = parsed as T;
   }
 
-  /** Replaces the value when one is given, and schedules a write 300 ms after the last save. */
+  /**
+   * Replaces the value when one is given, and schedules a write 300 ms after the last save, but
+   * no later than 1 s after the first save not yet written, so continuous changes still reach the disk.
+   */
   save(value?: T): void {
     if (value !== undefined) this.data = value;
+    const now = Date.now();
+    this.dirtySince ??= now;
+    const delay = Math.max(0, Math.min(SAVE_DELAY_MS, this.dirtySince + SAVE_MAX_WAIT_MS - now));
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.flush();
-    }, SAVE_DELAY_MS);
+    }, delay);
   }
 
   /** Writes now, after every write queued before; never fails. */
@@ -53,6 +63,7 @@ export class JsonStore<T extends Json> {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.dirtySince = null;
     const text = `${JSON.stringify(this.data, null, 2)}\n`;
     this.writing = this.writing.then(() => this.writeAtomic(text)).catch(() => {});
     return this.writing;
