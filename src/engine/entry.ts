@@ -14,6 +14,7 @@ import { asMicFrame } from "../shared/frames.js";
 import type { RpcMethod, RpcResult } from "../shared/rpc.js";
 import { logger } from "../shared/log.js";
 import { PortHub, type VirtualPort } from "../shared/ports.js";
+import { rpcArgsFault } from "./rpc-args.js";
 import { PhoneService } from "./service.js";
 
 /** The engine channel as seen from the engine. */
@@ -182,6 +183,11 @@ export class EngineEntry {
     if (!Array.isArray(args)) {
       logger.log("engine refused rpc", name, "with arguments that are not a list");
       throw new Error("Invalid arguments");
+    }
+    const fault = rpcArgsFault(name, args);
+    if (fault !== undefined) {
+      logger.log("engine refused rpc", name, fault);
+      throw new Error(fault);
     }
     return (await op(...args)) as RpcResult<RpcMethod>;
   }

@@ -1,7 +1,7 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildResponse, parseMessage, SipMessage } from "./message.js";
-import { TransactionLayer } from "./transaction.js";
+import { MAX_SERVER_TRANSACTIONS, TransactionLayer } from "./transaction.js";
 import type { Endpoint, SipTransport } from "./transport.js";
 
 class FakeTransport extends EventEmitter implements SipTransport {
@@ -175,6 +175,41 @@ describe("client transactions", () => {
     expect(timeouts).toEqual([true, true]);
     expect(transport.closed).toBe(true);
     expect(transport.listenerCount("message")).toBe(0);
+  });
+});
+
+describe("limits", () => {
+  it.each([
+    ["UDP", [513], 0],
+    ["TCP", [], 1],
+  ] as const)("a request too large for one datagram over %s", (proto, statuses, sent) => {
+    const { transport, layer, responses, timeouts, handlers } = setup(proto);
+    const req = request("MESSAGE").setBody("x".repeat(70000), "text/plain");
+    layer.sendRequest(req, peer, handlers);
+    vi.advanceTimersByTime(1);
+    expect(responses.map((r) => r.status)).toEqual(statuses);
+    expect(responses[0]?.reason).toBe(proto === "UDP" ? "Message Too Large" : undefined);
+    expect(transport.sent).toHaveLength(sent);
+    expect(timeouts).toEqual([]);
+  });
+
+  it("a flood of answered requests keeps a bounded number of server transactions", () => {
+    const { transport, layer } = setup();
+    let held: { respond(r: SipMessage): void } | undefined;
+    layer.on("request", (req: SipMessage, _src: Endpoint, tx) => {
+      if (req.get("subject") === "hold") held = tx;
+      else tx.respond(buildResponse(req, 200));
+    });
+    transport.deliver(request("INVITE", "z9hG4bKheld").add("subject", "hold"));
+    for (let i = 0; i < MAX_SERVER_TRANSACTIONS * 3; i++)
+      transport.deliver(request("OPTIONS", `z9hG4bKf${i}`));
+    expect(layer.servers.size).toBe(MAX_SERVER_TRANSACTIONS);
+    // the unanswered INVITE survives the flood and can still be answered
+    expect(layer.findServer("z9hG4bKheld", "INVITE")).toBe(held);
+    // the newest answered ones still absorb their retransmissions
+    const before = transport.sent.length;
+    transport.deliver(request("OPTIONS", `z9hG4bKf${MAX_SERVER_TRANSACTIONS * 3 - 1}`));
+    expect(transport.sent.length).toBe(before + 1);
   });
 });
 

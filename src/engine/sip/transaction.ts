@@ -1,11 +1,18 @@
 import { EventEmitter } from "node:events";
-import { SipMessage } from "./message.js";
+import { buildResponse, SipMessage } from "./message.js";
 import type { Endpoint, SipTransport } from "./transport.js";
 
 export const T1 = 500;
 export const T2 = 4000;
 export const T4 = 5000;
 export const TIMEOUT_64T1 = 64 * T1;
+/** The largest payload of one UDP datagram over IPv4. */
+export const MAX_DATAGRAM = 65507;
+/**
+ * Server transactions kept at once. A flood of requests each leaves one for up to 32 s; past this
+ * many, the oldest already answered gives way (it only loses the repeat of its answer).
+ */
+export const MAX_SERVER_TRANSACTIONS = 4096;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -55,6 +62,14 @@ export class ClientTransaction {
 
   start(): void {
     const bytes = this.request.toBuffer();
+    if (!this.ep.transport.reliable && bytes.length > MAX_DATAGRAM) {
+      // no datagram can carry it: fail now rather than after 32 s of silence
+      this.terminate();
+      setImmediate(() =>
+        this.handlers.onResponse(buildResponse(this.request, 513, "Message Too Large"), this),
+      );
+      return;
+    }
     this.bytes = bytes;
     this.ep.transport.send(bytes, this.dest);
     if (!this.ep.transport.reliable) this.armRetransmit();
@@ -316,9 +331,20 @@ export class TransactionLayer extends EventEmitter {
       existing.onRetransmit();
       return;
     }
+    if (this.servers.size >= MAX_SERVER_TRANSACTIONS) this.evictAnswered();
     const tx = new ServerTransaction(this, msg, source);
     this.servers.set(tx.key, tx);
     this.emit("request", msg, source, tx);
+  }
+
+  /** Ends the oldest server transaction that has its final answer (maps keep insertion order). */
+  private evictAnswered(): void {
+    for (const tx of this.servers.values()) {
+      if (tx.state !== "proceeding") {
+        tx.terminate();
+        return;
+      }
+    }
   }
 
   close(): void {
