@@ -1,13 +1,9 @@
 // An answered call survives malformed messages of its dialog: SIPp sends them where a real UA never would.
 // (SIPp itself cannot take a 400 whose CSeq it did not send, so CSeq faults are covered at the transport.)
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installCalls, type SipCall } from "../../../src/engine/call/index.js";
+import { afterAll, describe, expect, it } from "vitest";
+import type { SipCall } from "../../../src/engine/call/index.js";
 import { pcmuSdp, scenario, startSipp } from "../harness/index.js";
-import { accountConfig, makeAccount, stopAccounts, until, untilState } from "../support.js";
-
-beforeAll(() => {
-  installCalls();
-});
+import { accountConfig, makePhoneAccount, stopAccounts, until, untilState } from "../support.js";
 
 afterAll(async () => {
   await stopAccounts();
@@ -66,7 +62,7 @@ ${pcmuSdp()}
       '<recv response="200"/>',
     ].join("\n");
     const sipp = await startSipp({ scenario: scenario("uas", steps), timeoutSec: 20 });
-    const { account } = makeAccount(
+    const { account } = makePhoneAccount(
       accountConfig({ username: "alice", domain: `127.0.0.1:${sipp.port}`, register: false }),
     );
     await account.start();
