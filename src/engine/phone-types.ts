@@ -42,8 +42,8 @@ export interface ServiceAgent extends Emits {
   readonly id: string;
   readonly cfg: Account;
   readonly status: AccountStatus;
-  /** Present while a transport endpoint is open. */
-  readonly endpoint: unknown;
+  /** True while a transport is open. */
+  readonly connected: boolean;
   /** Calls of the account, ended ones included while they linger. */
   readonly calls: ReadonlyMap<string, ServiceCall>;
   start(): Promise<void>;

@@ -100,7 +100,7 @@ class FakeCall extends EventEmitter implements ServiceCall {
 
 class FakeAgent extends EventEmitter implements ServiceAgent {
   status: AccountStatus;
-  endpoint: unknown = {};
+  connected = true;
   calls = new Map<string, ServiceCall>();
   started = 0;
   stopped = 0;
@@ -198,9 +198,9 @@ describe("placing calls", () => {
   it("refuses an offline account and a fifth call", async () => {
     const { svc, agents } = makeService();
     await svc.init();
-    agents[0].endpoint = null;
+    agents[0].connected = false;
     await expect(svc.placeCall("1")).rejects.toThrow('Account "Desk" is offline');
-    agents[0].endpoint = {};
+    agents[0].connected = true;
     for (let i = 0; i < 4; i++) await svc.placeCall(String(i));
     await expect(svc.placeCall("5")).rejects.toThrow("Too many calls");
   });

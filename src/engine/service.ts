@@ -454,7 +454,7 @@ export class PhoneService extends EventEmitter {
   async placeCall(text: unknown, accountId?: string): Promise<string> {
     const agent = this.pickAccount(accountId);
     if (!agent) throw new Error("No SIP account configured");
-    if (!agent.endpoint) throw new Error(`Account "${agent.cfg.label}" is offline`);
+    if (!agent.connected) throw new Error(`Account "${agent.cfg.label}" is offline`);
     let dialled = String(text ?? "").trim();
     if (!dialled) throw new Error("Enter a number");
     const prefix = this.settings.dialPrefix;

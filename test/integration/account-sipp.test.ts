@@ -99,7 +99,7 @@ ${ok(["Expires: 600"])}`);
     const a = accountAt(run);
     await a.account.start();
     await untilState(a.account, "registered");
-    expect(a.account.cfg.registerExpires).toBe(600);
+    expect(a.account.registration.expires).toBe(600);
     const registers = () => sends.mock.calls.filter(([req]) => req.method === "REGISTER").length;
     expect(registers()).toBe(2);
     await vi.advanceTimersByTimeAsync(539_000);

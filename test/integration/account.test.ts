@@ -1,7 +1,7 @@
 // The account agent against a real Kamailio registrar and proxy.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CallLayer, IncomingText } from "../../src/engine/sip/account.js";
-import { buildResponse } from "../../src/engine/sip/message.js";
+import { buildResponse, type SipMessage } from "../../src/engine/sip/message.js";
 import {
   type Kamailio,
   pcmuSdp,
@@ -18,6 +18,7 @@ const users = [
   { username: "bob", password: "bob-secret" },
   { username: "dave", password: "dave-secret" },
   { username: "erin", password: "erin-secret" },
+  { username: "fred", password: "fred-secret" },
 ];
 const pw = (u: string) => users.find((x) => x.username === u)?.password ?? "";
 
@@ -151,6 +152,44 @@ Content-Length: 0
     expect(r.code, r.stdout + r.errors).toBe(0);
     expect(offered).toBe(0);
   });
+});
+
+describe("re-registration", () => {
+  afterEach(stopAccounts);
+
+  /** The Contacts the registrar holds for a user, asked by a REGISTER without Contact. */
+  async function bindings(username: string): Promise<string[]> {
+    const asker = account(username, "udp", { register: false }).account;
+    await asker.start();
+    await untilState(asker, "registered");
+    const req = asker.newRequest("REGISTER", `sip:${k.domain}`);
+    req.add("From", asker.fromNameAddr("query"));
+    req.add("To", `<${asker.aor}>`);
+    req.add("Call-ID", `bindings-${Date.now()}`);
+    req.add("CSeq", "1 REGISTER");
+    const res = await new Promise<SipMessage>((resolve, reject) => {
+      asker.sendRequest(req, { onFinal: resolve }).catch(reject);
+    });
+    await asker.stop();
+    expect(res.status).toBe(200);
+    return res.getAll("Contact").map((c) => c.replace(/>.*$/, ">"));
+  }
+
+  it.each(["udp", "tcp"])(
+    "over %s a restart from a new local port leaves only the new Contact bound",
+    async (transport) => {
+      const a = account("fred", transport);
+      await a.account.start();
+      await untilState(a.account, "registered");
+      const before = a.account.contact;
+      await a.account.restart();
+      await untilState(a.account, "registered");
+      expect(a.account.contact).not.toBe(before);
+      expect(await bindings("fred")).toEqual([a.account.contact]);
+      await a.account.stop();
+      expect(await bindings("fred")).toEqual([]);
+    },
+  );
 });
 
 describe("busy lamp", () => {

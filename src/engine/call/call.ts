@@ -554,7 +554,7 @@ export class SipCall extends EventEmitter {
 
   sendCancel(): void {
     const handle = this.inviteHandle;
-    const layer = this.account.endpoint;
+    const layer = this.account.transactions;
     if (!handle?.request || !layer) return;
     const invite = handle.request;
     const via = invite.get("via");

@@ -4,7 +4,7 @@ import type { CallAccount, CallMediaDeps } from "./types.js";
 
 /** What `makeCall` needs of the account beyond what every call needs. */
 export interface CallingAccount extends CallAccount {
-  readonly endpoint: CallAccount["endpoint"];
+  readonly transactions: CallAccount["transactions"];
 }
 
 /**
@@ -17,7 +17,7 @@ export async function makeCall(
   extraHeaders: [string, string][],
   media: CallMediaDeps<SipCall>,
 ): Promise<SipCall> {
-  if (!account.endpoint) throw new Error("Account is not connected");
+  if (!account.transactions) throw new Error("Account is not connected");
   const call = new SipCall(account, "outgoing", media);
   call.setTarget(target);
   if (account.trackCall) {

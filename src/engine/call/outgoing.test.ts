@@ -53,7 +53,7 @@ describe("outgoing INVITE", () => {
   });
 
   it("fails at once without a transport", async () => {
-    account.endpoint = undefined;
+    account.transactions = undefined;
     await expect(makeCall(account, TARGET, [], media)).rejects.toThrow("Account is not connected");
   });
 

@@ -51,11 +51,12 @@ export class FakeAccount extends EventEmitter implements CallAccount {
   direct: { req: SipMessage; dest: Endpoint; handlers: ClientHandlers }[] = [];
   /** When set, `sendRequest` fails with this text. */
   failSend: string | undefined;
-  endpoint: { sendRequest(req: SipMessage, dest: Endpoint, handlers: ClientHandlers): void } | undefined = {
-    sendRequest: (req, dest, handlers) => {
-      this.direct.push({ req, dest, handlers });
-    },
-  };
+  transactions: { sendRequest(req: SipMessage, dest: Endpoint, handlers: ClientHandlers): void } | undefined =
+    {
+      sendRequest: (req, dest, handlers) => {
+        this.direct.push({ req, dest, handlers });
+      },
+    };
   settingsValue = normaliseSettings({});
 
   settings() {

@@ -54,7 +54,7 @@ export interface CallAccount {
   readonly aor: string;
   readonly contact: string;
   readonly sdpAddress: string;
-  readonly endpoint: CallTransactionLayer | undefined;
+  readonly transactions: CallTransactionLayer | undefined;
   readonly calls: Map<string, unknown>;
   settings(): Settings;
   fromNameAddr(tag: string): string;

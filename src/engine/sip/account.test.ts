@@ -59,7 +59,7 @@ function wired(fields: Partial<AccountConfig> = {}, calls?: CallLayer) {
     findServer: (branch: string, method: string) => servers.get(`${branch}|${method}`),
     close() {},
   };
-  a.endpoint = layer as unknown as TransactionLayer;
+  a.transactions = layer as unknown as TransactionLayer;
   a.transport = { localPort: 5062, send() {}, close() {} } as unknown as typeof a.transport;
   a.server = { address: "203.0.113.10", port: 5060 };
   a.serverAddrs = new Set(["203.0.113.10"]);
@@ -159,7 +159,7 @@ describe("registration", () => {
       "allow",
       "user-agent",
     ]);
-    expect(req.get("From")).toBe(`"Ann \\"A\\"" <sip:201@pbx.example>;tag=${a.regTag}`);
+    expect(req.get("From")).toBe(`"Ann \\"A\\"" <sip:201@pbx.example>;tag=${a.registration.tag}`);
     expect(req.get("Contact")).toBe("<sip:201@192.168.1.20:5062>");
     expect(req.get("Via")).toMatch(/^SIP\/2\.0\/UDP 192\.168\.1\.20:5062;rport;branch=z9hG4bK/);
     last().onResponse(ok(req, ["Contact: <sip:201@192.168.1.20:5062>;expires=60", "Expires: 300"]));
@@ -217,7 +217,7 @@ describe("registration", () => {
     const start = vi.spyOn(a, "start").mockResolvedValue();
     (a as unknown as { onTransportClosed(t: unknown): void }).onTransportClosed(closedBy);
     expect(a.status).toMatchObject({ state: "failed", reason: "Connection lost — reconnecting" });
-    expect(a.endpoint).toBeUndefined();
+    expect(a.transactions).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1999);
     expect(start).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
@@ -276,6 +276,44 @@ describe("registration", () => {
     last().onTimeout(true);
     expect(a.status).toMatchObject({ state: "failed", code: 503, reason: "503 Connection lost" });
   });
+
+  it.each([
+    [
+      "the registrar saw a public address",
+      (res: SipMessage) => res.set("Via", `${res.get("Via")};received=198.51.100.1;rport=4000`),
+      () => {},
+      "<sip:201@198.51.100.1:4000>",
+    ],
+    [
+      "a restart opened a new local port",
+      () => {},
+      (a: SipAccount) => {
+        a.transport = { localPort: 5070, send() {}, close() {} } as unknown as typeof a.transport;
+        void a.register();
+      },
+      "<sip:201@192.168.1.20:5070>",
+    ],
+  ])(
+    "when %s, the next REGISTER removes the old Contact and adds the new one",
+    async (_, alter, move, now) => {
+      const { a, sent, last } = wired();
+      void a.register();
+      await vi.advanceTimersByTimeAsync(0);
+      const res = ok(last().req, ["Expires: 300"]);
+      alter(res);
+      last().onResponse(res);
+      move(a);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sent).toHaveLength(2);
+      expect(sent[1].req.getAll("Contact")).toEqual(["<sip:201@192.168.1.20:5062>;expires=0", now]);
+      last().onResponse(ok(last().req, ["Expires: 300"]));
+      expect(a.status.state).toBe("registered");
+      // the old binding is gone: the refresh carries only the new Contact
+      await vi.advanceTimersByTimeAsync(270_000);
+      expect(sent).toHaveLength(3);
+      expect(sent[2].req.getAll("Contact")).toEqual([now]);
+    },
+  );
 
   it("with NAT rewriting off or over TCP ignores the registrar's view of our address", async () => {
     for (const fields of [{ natRewrite: false }, { transport: "tcp" }]) {

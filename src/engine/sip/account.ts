@@ -4,27 +4,12 @@ import { log } from "../../shared/log.js";
 import type { Account, Settings } from "../../shared/settings.js";
 import type { AccountState, AccountStatus, PresenceState } from "../../shared/types.js";
 import { authorize as digestAuthorize } from "./digest.js";
-import {
-  newBranch,
-  newCallId,
-  newTag,
-  parseNameAddr,
-  parseUri,
-  quote,
-  type SipUri,
-  splitHostPort,
-} from "./grammar.js";
+import { newBranch, newCallId, newTag, parseNameAddr, parseUri, quote, splitHostPort } from "./grammar.js";
 import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "./message.js";
-import {
-  errorText,
-  isPrivateAddress,
-  parseMwi,
-  refreshDelaySec,
-  startFailureText,
-  targetUriFor,
-} from "./routing.js";
+import { errorText, isPrivateAddress, parseMwi, startFailureText, targetUriFor } from "./routing.js";
 import { type ClientTransaction, type ServerTransaction, TransactionLayer } from "./transaction.js";
 import { type Endpoint, localAddressFor, resolveServer, StreamTransport, UdpTransport } from "./transport.js";
+import { Registration } from "./registration.js";
 import { DialogWatcher } from "./watcher.js";
 
 /** The account record completed with defaults and carrying the plain password. */
@@ -91,10 +76,6 @@ const CALL_LINGER_MS = 32000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-function sameContact(a: SipUri, b: SipUri): boolean {
-  return (a.user ?? "") === (b.user ?? "") && a.host === b.host && (a.port ?? 5060) === (b.port ?? 5060);
-}
-
 function paramText(params: Map<string, string | null | undefined>, name: string): string | undefined {
   const v = params.get(name);
   return typeof v === "string" ? v : undefined;
@@ -104,27 +85,20 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   readonly cfg: AccountConfig;
   readonly settings: () => Settings;
   status: AccountStatus;
-  endpoint: TransactionLayer | undefined;
+  /** The transaction layer over the open transport; none while disconnected. */
+  transactions: TransactionLayer | undefined;
   readonly calls = new Map<string, C>();
   transport: Transport | undefined;
   server: Endpoint | undefined;
   serverAddrs = new Set<string>();
   localIpAddr = "0.0.0.0";
-  publicAddr: Endpoint | undefined;
-  oldContact: string | undefined;
-  readonly regCallId = newCallId();
-  readonly regTag = newTag();
-  regCseq = 0;
-  retryDelay = 5;
+  readonly registration: Registration;
   readonly nonceCounts = new Map<string, number>();
   readonly resolveCache = new Map<string, Endpoint>();
   stopped = false;
-  registering = false;
   tlsName = "";
   readonly watched = new Map<string, DialogWatcher>();
   readonly subs = new Map<string, DialogWatcher>();
-  private regTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   /** Bumped by every start and stop so that a start overtaken by another gives up. */
   private generation = 0;
@@ -139,9 +113,14 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.cfg = cfg;
     this.settings = settings;
     this.status = { id: cfg.id, state: cfg.enabled ? "unregistered" : "disabled" };
+    this.registration = new Registration(this);
   }
 
   // ---- identity ----
+
+  get connected(): boolean {
+    return this.transactions !== undefined;
+  }
 
   get id(): string {
     return this.cfg.id;
@@ -156,15 +135,16 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   get viaHost(): string {
-    return this.publicAddr?.address ?? this.localIpAddr;
+    return this.registration.publicAddr?.address ?? this.localIpAddr;
   }
 
   get viaPort(): number {
-    return this.publicAddr?.port || this.transport?.localPort || 5060;
+    return this.registration.publicAddr?.port || this.transport?.localPort || 5060;
   }
 
   get sdpAddress(): string {
-    return this.cfg.natRewrite && this.publicAddr ? this.publicAddr.address : this.localIpAddr;
+    const pub = this.registration.publicAddr;
+    return this.cfg.natRewrite && pub ? pub.address : this.localIpAddr;
   }
 
   get aor(): string {
@@ -186,7 +166,8 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     return `<${this.contactUri()}>`;
   }
 
-  private get tag(): string {
+  /** Prefix of this account's log lines. */
+  get logPrefix(): string {
     return `[${this.cfg.label}]`;
   }
 
@@ -194,7 +175,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
 
   async start(): Promise<void> {
     this.stopped = false;
-    this.clearRetry();
+    this.registration.clearRetry();
     const gen = ++this.generation;
     if (!this.cfg.enabled) {
       this.setStatus("disabled");
@@ -226,16 +207,28 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
       if (stale()) return;
       await this.openTransport(stale);
       if (stale()) return;
-      this.retryDelay = 5;
+      this.registration.resetBackoff();
       if (this.cfg.register) void this.register();
       else this.setStatus("registered", { reason: "No registration" });
       this.startKeepAlive();
     } catch (e) {
       if (stale()) return;
-      log(`${this.tag} start failed`, errorText(e));
+      log(`${this.logPrefix} start failed`, errorText(e));
       this.setStatus("failed", { reason: startFailureText(e) });
       this.scheduleRetry();
     }
+  }
+
+  /** Arms the retry timer (unless stopped); when it fires the account registers or starts again. */
+  scheduleRetry(delaySec?: number): void {
+    if (!this.stopped) this.registration.scheduleRetry(delaySec);
+  }
+
+  /** @internal the registration's retry timer fired */
+  retry(): void {
+    if (this.stopped) return;
+    if (this.transactions) void this.register();
+    else void this.start();
   }
 
   async stop(): Promise<void> {
@@ -244,8 +237,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.subs.clear();
     this.stopped = true;
     this.generation++;
-    this.clearRefresh();
-    this.clearRetry();
+    this.registration.stopTimers();
     this.stopKeepAlive();
     let live = false;
     for (const call of this.calls.values()) {
@@ -253,11 +245,11 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
       try {
         call.hangup();
       } catch (e) {
-        log(`${this.tag} hangup failed`, errorText(e));
+        log(`${this.logPrefix} hangup failed`, errorText(e));
       }
     }
-    if (this.endpoint && this.cfg.register && this.status.state === "registered") {
-      this.registering = false;
+    if (this.transactions && this.cfg.register && this.status.state === "registered") {
+      this.registration.transportClosed();
       await Promise.race([this.register(0), sleep(1500)]);
     }
     await sleep(live ? 250 : 50);
@@ -265,10 +257,10 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.setStatus(this.cfg.enabled ? "unregistered" : "disabled");
   }
 
+  /** A new transport and a fresh registration; the binding of the old Contact is removed by it. */
   async restart(): Promise<void> {
-    this.clearRefresh();
-    this.publicAddr = undefined;
-    this.oldContact = undefined;
+    this.registration.clearRefresh();
+    this.registration.publicAddr = undefined;
     this.closeTransport();
     await this.start();
   }
@@ -277,7 +269,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     if (!this.server || this.stopped || !this.cfg.enabled) return;
     const now = await localAddressFor(this.server.address, this.server.port);
     if (now === "0.0.0.0" || now === this.localIpAddr || this.proto !== "UDP") return;
-    log(`${this.tag} local IP changed ${this.localIpAddr} -> ${now}, restarting`);
+    log(`${this.logPrefix} local IP changed ${this.localIpAddr} -> ${now}, restarting`);
     if (this.calls.size === 0) await this.restart();
   }
 
@@ -313,37 +305,25 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
       this.dispatch(req, src, tx),
     );
     layer.on("stray-response", (res: SipMessage) => this.onStrayResponse(res));
-    this.endpoint = layer;
+    this.transactions = layer;
   }
 
   private closeTransport(): void {
-    const layer = this.endpoint;
+    const layer = this.transactions;
     const t = this.transport;
-    this.endpoint = undefined;
+    this.transactions = undefined;
     this.transport = undefined;
-    this.registering = false;
+    this.registration.transportClosed();
     if (layer) layer.close();
     else t?.close();
   }
 
   private onTransportClosed(t: Transport): void {
     if (this.stopped || this.transport !== t) return;
-    log(`${this.tag} connection closed`);
+    log(`${this.logPrefix} connection closed`);
     this.closeTransport();
     this.setStatus("failed", { reason: "Connection lost — reconnecting" });
     this.scheduleRetry(2);
-  }
-
-  scheduleRetry(delaySec?: number): void {
-    if (this.stopped) return;
-    this.clearRetry();
-    const d = delaySec ?? this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, 60);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      if (this.endpoint) void this.register();
-      else void this.start();
-    }, d * 1000);
   }
 
   private startKeepAlive(): void {
@@ -360,130 +340,18 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.keepAliveTimer = undefined;
   }
 
-  private clearRefresh(): void {
-    if (this.regTimer !== undefined) clearTimeout(this.regTimer);
-    this.regTimer = undefined;
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-  }
-
   // ---- registration ----
 
-  /** Sends one REGISTER; resolves once its outcome has been handled. */
-  register(expires: number = this.cfg.registerExpires): Promise<void> {
-    const layer = this.endpoint;
-    if (!layer || this.registering) return Promise.resolve();
-    this.clearRefresh();
-    this.registering = true;
-    if (expires > 0 && this.status.state !== "registered")
-      this.setStatus("registering", { reason: "Registering…" });
-    const req = this.newRequest("REGISTER", `sip:${this.cfg.domain}`);
-    req.add("From", this.fromNameAddr(this.regTag));
-    req.add("To", `<${this.aor}>`);
-    req.add("Call-ID", this.regCallId);
-    this.regCseq += 1;
-    req.add("CSeq", `${this.regCseq} REGISTER`);
-    if (this.oldContact && expires > 0) req.add("Contact", `${this.oldContact};expires=0`);
-    const sent = this.contactUri();
-    req.add("Contact", `<${sent}>`);
-    req.add("Expires", String(expires));
-    req.add("Allow", ALLOW);
-    return new Promise<void>((resolve) => {
-      this.sendRequest(req, {
-        onFinal: (res) => {
-          if (this.endpoint !== layer) {
-            resolve();
-            return;
-          }
-          this.registering = false;
-          this.regCseq = Math.max(this.regCseq, res.cseq.seq);
-          this.onRegisterResponse(res, expires, sent);
-          resolve();
-        },
-      }).catch((e: unknown) => {
-        this.registering = false;
-        this.setStatus("failed", { reason: errorText(e) });
-        this.scheduleRetry();
-        resolve();
-      });
-    });
-  }
-
-  private onRegisterResponse(res: SipMessage, asked: number, sent: string): void {
-    if (res.status >= 200 && res.status < 300) {
-      this.oldContact = undefined;
-      if (asked === 0) {
-        this.setStatus("unregistered");
-        return;
-      }
-      if (this.cfg.natRewrite && this.proto === "UDP" && this.detectNat(res, sent)) return;
-      const granted = this.grantedExpiry(res, asked, sent);
-      this.retryDelay = 5;
-      this.setStatus("registered", { code: res.status, reason: "Registered" });
-      this.regTimer = setTimeout(() => {
-        this.regTimer = undefined;
-        void this.register();
-      }, refreshDelaySec(granted) * 1000);
-      return;
-    }
-    const minExpires = Number(res.get("Min-Expires") ?? "");
-    if (res.status === 423 && minExpires > 0) {
-      this.cfg.registerExpires = minExpires;
-      void this.register(minExpires);
-      return;
-    }
-    if (asked === 0) {
-      this.setStatus("unregistered");
-      return;
-    }
-    const code = res.status;
-    const reason =
-      code === 401 || code === 407 || code === 403
-        ? "Wrong username or password"
-        : code === 408
-          ? "No response from server"
-          : `${code} ${res.reason}`;
-    this.setStatus("failed", { code, reason });
-    this.scheduleRetry(code === 401 || code === 403 ? 60 : undefined);
-  }
-
-  /** True when the registrar saw us elsewhere and a re-REGISTER with the public Contact is on its way. */
-  private detectNat(res: SipMessage, sent: string): boolean {
-    const via = res.topVia;
-    if (!via) return false;
-    const address = paramText(via.params, "received") ?? via.host;
-    const rport = paramText(via.params, "rport");
-    const port = rport !== undefined && rport !== "" ? Number(rport) : this.viaPort;
-    if (!address || !Number.isFinite(port) || port <= 0) return false;
-    if (address === this.viaHost && port === this.viaPort) return false;
-    log(`${this.tag} NAT detected: public ${address}:${port}`);
-    this.oldContact = `<${sent}>`;
-    this.publicAddr = { address, port };
-    void this.register();
-    return true;
-  }
-
-  private grantedExpiry(res: SipMessage, asked: number, sent: string): number {
-    let granted = asked;
-    const mine = parseUri(sent);
-    for (const value of res.getAll("Contact")) {
-      const addr = parseNameAddr(value);
-      const e = addr ? paramText(addr.params, "expires") : undefined;
-      if (!addr || e === undefined || !mine || !sameContact(addr.uri, mine)) continue;
-      granted = Number(e);
-    }
-    if (granted === asked && res.has("Expires")) granted = Number(res.get("Expires"));
-    return Number.isFinite(granted) && granted > 0 ? granted : asked;
+  register(expires?: number): Promise<void> {
+    return this.registration.register(expires);
   }
 
   setStatus(state: AccountState, extra: Partial<Omit<AccountStatus, "id" | "state">> = {}): void {
     const wasRegistered = this.status.state === "registered";
     const { code: _code, reason: _reason, ...kept } = this.status;
     const next: AccountStatus = { ...kept, ...extra, id: this.cfg.id, state };
-    if (this.publicAddr) next.publicAddress = `${this.publicAddr.address}:${this.publicAddr.port}`;
+    const pub = this.registration.publicAddr;
+    if (pub) next.publicAddress = `${pub.address}:${pub.port}`;
     this.status = next;
     this.emit("status", { ...next });
     if (state === "registered" && !wasRegistered) for (const w of this.watched.values()) w.restart();
@@ -561,14 +429,14 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   async sendRequest(req: SipMessage, cb: SendCallbacks): Promise<RequestHandle> {
-    if (!this.endpoint) throw new Error("Account not connected");
+    if (!this.transactions) throw new Error("Account not connected");
     const dest = await this.destinationFor(req);
-    if (!this.endpoint) throw new Error("Account not connected");
+    if (!this.transactions) throw new Error("Account not connected");
     const handle: RequestHandle = { request: req, tx: undefined, dest };
     const used = new Set<string>();
     let retries = 0;
     const sendCopy = (copy: SipMessage) => {
-      const layer = this.endpoint;
+      const layer = this.transactions;
       if (!layer) {
         cb.onFinal(buildResponse(handle.request, 503, "Connection lost"), handle);
         return;
@@ -601,7 +469,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   async sendStateless(req: SipMessage): Promise<StatelessSend | undefined> {
-    const layer = this.endpoint;
+    const layer = this.transactions;
     if (!layer) return undefined;
     const dest = await this.destinationFor(req);
     this.stamp(req);
@@ -611,7 +479,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   resend(buf: Uint8Array, dest: Endpoint): void {
-    this.endpoint?.sendRaw(buf, dest);
+    this.transactions?.sendRaw(buf, dest);
   }
 
   isFromServer(src: Endpoint): boolean {
@@ -631,7 +499,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   async makeCall(uri: string, headers: [string, string][] = []): Promise<C> {
-    if (!this.endpoint) throw new Error("Account is not connected");
+    if (!this.transactions) throw new Error("Account is not connected");
     if (!this.callLayer) throw new Error("Calls are not available");
     return this.callLayer.outgoing(this, uri, headers);
   }
@@ -640,7 +508,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     try {
       this.onRequest(req, src, tx);
     } catch (e) {
-      log(`${this.tag} request handler error`, errorText(e));
+      log(`${this.logPrefix} request handler error`, errorText(e));
       if (tx) tx.respond(buildResponse(req, 500));
     }
   }
@@ -665,7 +533,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   private ignoreFrom(what: string, src: Endpoint, tx: ServerTransaction | undefined): void {
-    log(`${this.tag} ignoring ${what} from unknown source ${src.address}`);
+    log(`${this.logPrefix} ignoring ${what} from unknown source ${src.address}`);
     tx?.terminate();
   }
 
@@ -677,7 +545,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     }
     if (method === "CANCEL") {
       const branch = paramText(req.topVia?.params ?? new Map(), "branch") ?? "";
-      const owner = this.endpoint?.findServer(branch, "INVITE")?.owner as AccountCall | undefined;
+      const owner = this.transactions?.findServer(branch, "INVITE")?.owner as AccountCall | undefined;
       if (!owner) {
         this.reply(req, tx, 481);
         return;
@@ -822,7 +690,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   async sendMessage(target: string, text: string): Promise<SendResult> {
-    if (!this.endpoint) throw new Error("Account is not connected");
+    if (!this.transactions) throw new Error("Account is not connected");
     const req = this.newRequest("MESSAGE", target);
     req.add("From", this.fromNameAddr(newTag()));
     req.add("To", `<${target}>`);
