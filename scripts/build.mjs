@@ -27,3 +27,4 @@ await Promise.all(
     }),
   ),
 );
+await (await import("./build-pages.mjs")).buildPages();

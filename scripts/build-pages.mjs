@@ -1,0 +1,15 @@
+#!/usr/bin/env node
+// Builds the page bundle (main window, popup, audio host) with Vite into dist/pages/.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export async function buildPages() {
+  if (!existsSync(join(root, "index.html"))) return;
+  await build({ root, mode: "production", configFile: join(root, "vite.pages.config.ts"), logLevel: "warn" });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildPages();

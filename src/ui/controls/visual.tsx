@@ -1,0 +1,101 @@
+// Avatars, status dots and the level meter.
+import { User } from "lucide-react";
+import type { PresenceState } from "../../shared/types.js";
+import { initials, nameHue } from "../store/format.js";
+
+export function presenceTone(state: string | undefined): "ok" | "warn" | "danger" | "faint" {
+  if (state === "idle") return "ok";
+  if (state === "ringing") return "warn";
+  if (state === "busy") return "danger";
+  return "faint";
+}
+
+export function registrationTone(state: string | undefined): "ok" | "warn" | "danger" | "faint" {
+  if (state === "registered") return "ok";
+  if (state === "registering") return "warn";
+  if (state === "failed") return "danger";
+  return "faint";
+}
+
+function Dot({ tone, size, blink, label }: { tone: string; size: number; blink: boolean; label?: string }) {
+  const className = `dot dot-${tone}${blink ? " blink" : ""}`;
+  const style = { width: size, height: size };
+  if (label)
+    return <span className={className} style={style} data-tone={tone} role="img" aria-label={label} />;
+  return <span className={className} style={style} data-tone={tone} aria-hidden />;
+}
+
+export function PresenceDot({
+  state,
+  size = 9,
+  label,
+}: {
+  state?: PresenceState | string;
+  size?: number;
+  label?: string;
+}) {
+  return <Dot tone={presenceTone(state)} size={size} blink={state === "ringing"} label={label} />;
+}
+
+export function RegistrationDot({ state, label }: { state?: string; label?: string }) {
+  return <Dot tone={registrationTone(state)} size={8} blink={state === "registering"} label={label} />;
+}
+
+/** The presence dot's width for an avatar size. */
+export const avatarDotSize = (size: number) => Math.max(9, Math.round(size * 0.28));
+
+export function Avatar({
+  name,
+  size = 36,
+  presence,
+}: {
+  name?: string;
+  size?: number;
+  presence?: PresenceState | string;
+}) {
+  const text = String(name ?? "");
+  const letters = initials(text);
+  const hue = nameHue(text === "" ? "#" : text);
+  return (
+    <span
+      className="avatar"
+      style={{
+        width: size,
+        height: size,
+        background: `hsl(${hue} 55% 46%)`,
+        fontSize: Math.max(10, size * 0.36),
+      }}
+      aria-hidden
+    >
+      {letters === "#" ? <User size={Math.round(size * 0.48)} data-glyph="person" /> : letters}
+      {presence && presence !== "unknown" ? (
+        <span className="avatar-dot">
+          <PresenceDot state={presence} size={avatarDotSize(size)} />
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+/** The filled share of the bar, in per cent, and whether it shows red. */
+export function levelMeterFill(value: number): { percent: number; red: boolean } {
+  const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return { percent: Math.round(Math.sqrt(v) * 100), red: v > 0.85 };
+}
+
+export function LevelMeter({ value, label }: { value: number; label?: string }) {
+  const { percent, red } = levelMeterFill(value);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a styled bar; <meter> cannot take the short transition
+    <div
+      className="level-meter"
+      role="meter"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
+    >
+      <div className={`level-fill${red ? " red" : ""}`} style={{ width: `${percent}%` }} />
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { engineTextPatternsSq, engineTextsSq } from "./engine-texts.js";
+import { en, lookupText, sq, translateEngineText } from "./index.js";
+
+describe("text catalogue", () => {
+  const keys = Object.keys(en);
+
+  it("holds the same 266 keys in both languages, none empty", () => {
+    expect(keys).toHaveLength(266);
+    expect(Object.keys(sq).sort()).toEqual([...keys].sort());
+    for (const k of keys) {
+      expect((en as Record<string, string>)[k].trim(), `en.${k}`).not.toBe("");
+      expect((sq as Record<string, string>)[k].trim(), `sq.${k}`).not.toBe("");
+    }
+  });
+
+  it("names the product in Albanian wherever the English text does", () => {
+    for (const k of keys) {
+      if ((en as Record<string, string>)[k].includes("Velmora"))
+        expect((sq as Record<string, string>)[k], k).toContain("Velmora");
+    }
+  });
+
+  it.each([
+    ["en", "call", "Call"],
+    ["sq", "call", "Thirr"],
+    ["de", "call", "Call"],
+    ["sq", "noSuchKey", ""],
+    ["en", "noSuchKey", ""],
+  ])("lookupText(%s, %s) gives %j", (lang, key, text) => {
+    expect(lookupText(lang, key)).toBe(text);
+  });
+
+  it("falls back to English for a key the language's table lacks", () => {
+    const table = sq as Record<string, string>;
+    const saved = table.welcome;
+    delete table.welcome;
+    try {
+      expect(lookupText("sq", "welcome")).toBe("Welcome");
+    } finally {
+      table.welcome = saved;
+    }
+  });
+
+  it("translates every one of the 40 engine texts and gives each an Albanian text", () => {
+    const texts = Object.keys(engineTextsSq);
+    expect(texts).toHaveLength(40);
+    expect(engineTextPatternsSq).toHaveLength(3);
+    for (const text of texts) {
+      const out = translateEngineText("sq", text);
+      expect(out, text).not.toBe(text);
+      expect(out).not.toBe("");
+      expect(translateEngineText("en", text)).toBe(text);
+    }
+  });
+
+  it.each([
+    ["sq", "Wrong username or password", "Përdorues ose fjalëkalim i gabuar"],
+    ["sq", "Transfer failed (486)", "Transferimi dështoi (486)"],
+    ["sq", 'Account "Office" is offline', 'Llogaria "Office" nuk është online'],
+    [
+      "sq",
+      "Shortcuts already used by another program: Ctrl+Alt+A",
+      "Shkurtoret e zëna nga një program tjetër: Ctrl+Alt+A",
+    ],
+    ["sq", "Call lost", "Lidhja humbi"],
+    ["sq", "No ACK from remote", "Lidhja humbi"],
+    ["sq", "Connection lost", "Lidhja humbi"],
+    ["sq", "Declined", "U refuzua"],
+    ["sq", "Rejected", "U refuzua"],
+    ["sq", "Something the engine never said", "Something the engine never said"],
+    ["sq", "Transfer failed (abc)", "Transfer failed (abc)"],
+    ["sq", "transfer failed (486)", "transfer failed (486)"],
+    ["sq", 'Account "" is offline', 'Account "" is offline'],
+    ["sq", "Registering...", "Registering..."],
+    ["sq", "", ""],
+    ["en", "Transfer failed (486)", "Transfer failed (486)"],
+    ["en", "Busy", "Busy"],
+  ])("translateEngineText(%s, %j) gives %j", (lang, text, out) => {
+    expect(translateEngineText(lang, text)).toBe(out);
+  });
+
+  it("gives an empty text for an absent text", () => {
+    expect(translateEngineText("sq", undefined)).toBe("");
+    expect(translateEngineText("en", null)).toBe("");
+  });
+});

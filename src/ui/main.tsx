@@ -1,0 +1,39 @@
+// The one page of every window; the route fragment picks its role.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./shell/App.js";
+import { audioLink } from "./store/audio-link.js";
+import { pageRole } from "./store/page.js";
+import { uiStore } from "./store/store.js";
+import "./styles/theme.css";
+import "./styles/app.css";
+import "./styles/screens.css";
+
+const role = pageRole();
+
+if (role === "audio") {
+  document.title = "Velmora audio";
+  // the audio host controller is its own module; the visible screens are never loaded into this role
+  const hosts = import.meta.glob<{ startAudioHost: () => unknown }>("../audio/index.ts");
+  const load = hosts["../audio/index.ts"];
+  if (load) {
+    void load().then((m) => m.startAudioHost());
+  } else {
+    console.warn("[audio] no audio host in this build");
+  }
+} else {
+  if (role === "main") audioLink.listen(window);
+  document.documentElement.dataset.role = role;
+  const root = document.getElementById("root");
+  if (root) {
+    createRoot(root).render(
+      <StrictMode>
+        <App role={role} />
+      </StrictMode>,
+    );
+  }
+  uiStore
+    .getState()
+    .init()
+    .catch((err) => console.error(`Start-up failed: ${err instanceof Error ? err.message : String(err)}`));
+}

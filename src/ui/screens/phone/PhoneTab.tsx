@@ -1,0 +1,25 @@
+// The phone tab: the dialer, and on a wide window the favourites beside it.
+import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useUi } from "../../store/store.js";
+import { Dialer } from "./Dialer.js";
+import { FavouritesPanel } from "./FavouritesPanel.js";
+
+export const WIDE_PHONE_TAB = 980;
+
+export function PhoneTab() {
+  const width = useWindowWidth();
+  const hasAccount = useUi((s) => s.accounts.length > 0);
+  if (width >= WIDE_PHONE_TAB && hasAccount) {
+    return (
+      <div className="phone-tab wide">
+        <Dialer docked />
+        <FavouritesPanel />
+      </div>
+    );
+  }
+  return (
+    <div className="phone-tab">
+      <Dialer />
+    </div>
+  );
+}

@@ -1,0 +1,58 @@
+// The small window for ringing calls: who calls, on which account, answer or decline.
+import { Phone, PhoneOff, X } from "lucide-react";
+import { Avatar, Button, IconButton, useText } from "../../controls/index.js";
+import { formatNumber } from "../../store/format.js";
+import { phone } from "../../store/page.js";
+import { errorText } from "../../store/rules.js";
+import { useUi } from "../../store/store.js";
+
+function send(op: () => Promise<unknown>): void {
+  try {
+    op().catch((err) => console.warn(`Popup request failed: ${errorText(err)}`));
+  } catch (err) {
+    console.warn(`Popup request failed: ${errorText(err)}`);
+  }
+}
+
+export function IncomingPopup() {
+  const t = useText();
+  const calls = useUi((s) => s.calls);
+  const accounts = useUi((s) => s.accounts);
+  const ringing = calls.filter((c) => c.state === "incoming");
+  const call = ringing[0];
+  if (!call) return null;
+  const account = accounts.find((a) => a.id === call.accountId);
+  let caption = t("incomingCall");
+  if (account && accounts.length > 1) caption += ` · ${account.label}`;
+  if (ringing.length > 1) caption += ` · +${ringing.length - 1}`;
+
+  return (
+    <div className="incoming-popup">
+      <div className="popup-header">
+        <Avatar name={call.remoteName || call.remoteNumber} size={44} />
+        <div className="popup-text">
+          <div className="popup-caption">
+            <Phone size={12} className="ring-anim" aria-hidden />
+            <span>{caption}</span>
+          </div>
+          <div className="popup-caller">{call.remoteName || formatNumber(call.remoteNumber)}</div>
+          {call.remoteName ? <div className="popup-number">{formatNumber(call.remoteNumber)}</div> : null}
+        </div>
+        <IconButton
+          icon={X}
+          title={t("close")}
+          className="popup-close"
+          onClick={() => phone().window.close()}
+        />
+      </div>
+      <div className="popup-buttons">
+        <Button variant="hangup" onClick={() => send(() => phone().reject(call.id))}>
+          <PhoneOff size={16} aria-hidden /> {t("decline")}
+        </Button>
+        <Button variant="call" onClick={() => send(() => phone().answer(call.id))}>
+          <Phone size={16} aria-hidden /> {t("answer")}
+        </Button>
+      </div>
+    </div>
+  );
+}

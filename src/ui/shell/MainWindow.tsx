@@ -1,0 +1,104 @@
+// The main window: title bar, rail, the current tab, the call bar and panel, editors and toasts.
+import { useEffect } from "react";
+import { lookupText } from "../i18n/index.js";
+import { NavigationRail, TitleBar, ToastStack } from "../controls/index.js";
+import { AccountEditor } from "../screens/account-editor/AccountEditor.js";
+import { CallBar } from "../screens/call/CallBar.js";
+import { CallPanel } from "../screens/call/CallPanel.js";
+import { ContactEditor } from "../screens/contacts/ContactEditor.js";
+import { ContactsScreen } from "../screens/contacts/ContactsScreen.js";
+import { MessagesScreen } from "../screens/messages/MessagesScreen.js";
+import { Dialer } from "../screens/phone/Dialer.js";
+import { PhoneTab } from "../screens/phone/PhoneTab.js";
+import { RecentsScreen } from "../screens/recents/RecentsScreen.js";
+import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
+import { audioLink } from "../store/audio-link.js";
+import { type TabId, uiStore, useUi } from "../store/store.js";
+import { useWindowWidth } from "./use-window-width.js";
+
+/** From this width the call panel docks beside the tab instead of covering it. */
+export const WIDE_SHELL = 1000;
+
+function TabScreen({ tab }: { tab: TabId }) {
+  switch (tab) {
+    case "phone":
+      return <PhoneTab />;
+    case "history":
+      return <RecentsScreen />;
+    case "contacts":
+      return <ContactsScreen />;
+    case "messages":
+      return <MessagesScreen />;
+    case "settings":
+      return <SettingsScreen />;
+  }
+}
+
+export function MainWindow() {
+  const width = useWindowWidth();
+  const compact = useUi((s) => s.settings.compact);
+  const tab = useUi((s) => s.tab);
+  const hasCalls = useUi((s) => s.calls.length > 0);
+  const callPanel = useUi((s) => s.callPanel);
+  const editingAccount = useUi((s) => s.editingAccount);
+  const editingContact = useUi((s) => s.editingContact);
+  const editAccount = useUi((s) => s.editAccount);
+  const editContact = useUi((s) => s.editContact);
+
+  useEffect(() => {
+    audioLink.onError = (key) => {
+      const { settings, toast } = uiStore.getState();
+      toast("error", lookupText(settings.language, key));
+    };
+    return () => {
+      audioLink.onError = undefined;
+    };
+  }, []);
+
+  const wide = width >= WIDE_SHELL;
+  const panelShown = hasCalls && (wide || callPanel);
+
+  return (
+    <div className={`main-window ${compact ? "compact" : "full"}`}>
+      <TitleBar width={width} />
+      {compact ? (
+        <div className="main-body">
+          <div className="tab-column">
+            <CallBar />
+            <div className="tab-screen">
+              <Dialer compact />
+            </div>
+            {hasCalls && callPanel ? (
+              <div className="panel-overlay">
+                <CallPanel overlay />
+              </div>
+            ) : null}
+          </div>
+        </div>
+      ) : (
+        <div className="main-body">
+          <NavigationRail />
+          <div className="tab-column">
+            {!wide ? <CallBar /> : null}
+            <div className="tab-screen fade-in" key={tab}>
+              <TabScreen tab={tab} />
+            </div>
+            {!wide && panelShown ? (
+              <div className="panel-overlay">
+                <CallPanel overlay />
+              </div>
+            ) : null}
+          </div>
+          {wide && panelShown ? (
+            <aside className="panel-docked">
+              <CallPanel overlay={false} />
+            </aside>
+          ) : null}
+        </div>
+      )}
+      {editingAccount ? <AccountEditor account={editingAccount} onClose={() => editAccount(null)} /> : null}
+      {editingContact ? <ContactEditor contact={editingContact} onClose={() => editContact(null)} /> : null}
+      <ToastStack />
+    </div>
+  );
+}
