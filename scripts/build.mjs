@@ -28,3 +28,4 @@ await Promise.all(
   ),
 );
 await (await import("./build-pages.mjs")).buildPages();
+await import("./build-audio.mjs").then((m) => m.buildAudio());

@@ -23,7 +23,14 @@ async function setup(list: { callId: string; rate: number }[]) {
   let quanta = 0;
   node.core.onControl({
     type: "port",
-    port: { postMessage: (m: MicFrame) => (sent.push(m), sentAt.push(quanta)), onmessage: null, close() {} },
+    port: {
+      postMessage: (m: MicFrame) => {
+        sent.push(m);
+        sentAt.push(quanta);
+      },
+      onmessage: null,
+      close() {},
+    },
   });
   node.core.onControl({ type: "sessions", list });
   const reports: any[] = [];
