@@ -38,6 +38,8 @@ export interface BaresipOptions {
   mediaenc?: "srtp" | "srtp-mand";
   /** Print the SIP trace into the output (handy when a test fails). */
   sipTrace?: boolean;
+  /** Send back what it receives instead of the tone (an echo line). */
+  echo?: boolean;
 }
 
 export interface BaresipEvent {
@@ -88,6 +90,7 @@ function configText(o: {
   tone: string;
   recDir: string;
   codecs: BaresipCodec[];
+  echo: boolean;
 }): string {
   const codecModules = new Set<string>();
   for (const c of o.codecs)
@@ -96,11 +99,14 @@ function configText(o: {
     "poll_method epoll",
     `sip_listen ${HOST}:${o.sipPort}`,
     `net_interface ${HOST}`,
-    "audio_player aubridge,nil",
+    // aubridge joins a player and a source of the same name: an echo
+    `audio_player aubridge,${o.echo ? "echo" : "nil"}`,
     "audio_alert aubridge,nil",
-    `audio_source aufile,${o.tone}`,
+    o.echo ? "audio_source aubridge,echo" : `audio_source aufile,${o.tone}`,
     `ausrc_srate ${TONE_RATE}`,
     "ausrc_channels 1",
+    // the bridge needs the player in the source's format
+    ...(o.echo ? [`auplay_srate ${TONE_RATE}`, "auplay_channels 1"] : []),
     `rtp_ports ${o.rtpBase}-${o.rtpBase + 199}`,
     "rtcp_enable no",
     `module_path ${MODULES}`,
@@ -284,7 +290,10 @@ async function startOnce(opts: BaresipOptions): Promise<Baresip> {
     "vol",
     "0.5",
   ]);
-  await writeFile(join(dir, "config"), configText({ sipPort, ctrlPort, rtpBase, tone, recDir, codecs }));
+  await writeFile(
+    join(dir, "config"),
+    configText({ sipPort, ctrlPort, rtpBase, tone, recDir, codecs, echo: !!opts.echo }),
+  );
   await writeFile(join(dir, "accounts"), accountLine(user, opts, codecs));
   await writeFile(join(dir, "contacts"), "");
 
