@@ -13,14 +13,10 @@ const role = pageRole();
 
 if (role === "audio") {
   document.title = "Velmora audio";
-  // the audio host controller is its own module; the visible screens are never loaded into this role
-  const hosts = import.meta.glob<{ startAudioHost: () => unknown }>("../audio/index.ts");
-  const load = hosts["../audio/index.ts"];
-  if (load) {
-    void load().then((m) => m.startAudioHost());
-  } else {
-    console.warn("[audio] no audio host in this build");
-  }
+  // its own chunk: the visible roles never load the audio host, and this role never loads the screens
+  import("../audio/index.js")
+    .then((m) => m.startAudioHost())
+    .catch((err) => console.error(`[audio] audio host failed to start: ${String(err)}`));
 } else {
   if (role === "main") audioLink.listen(window);
   document.documentElement.dataset.role = role;
