@@ -15,6 +15,7 @@ import type { RpcMethod, RpcResult } from "../shared/rpc.js";
 import { logger } from "../shared/log.js";
 import { PortHub, type VirtualPort } from "../shared/ports.js";
 import { rpcArgsFault } from "./rpc-args.js";
+import { type AudioPortEnd, AudioSocketServer } from "./audio-socket.js";
 import { PhoneService } from "./service.js";
 
 /** The engine channel as seen from the engine. */
@@ -33,7 +34,8 @@ const errorText = (err: unknown): string =>
 
 export class EngineEntry {
   service: PhoneService | null = null;
-  private audioPort: VirtualPort | null = null;
+  private audioPort: AudioPortEnd | null = null;
+  private audioSocket: AudioSocketServer | null = null;
   private readonly pagePorts = new Set<VirtualPort>();
   private readonly hub: PortHub;
   private openGate!: () => void;
@@ -99,6 +101,9 @@ export class EngineEntry {
         return;
       case "audio-port":
         this.setAudioPort(msg.port);
+        return;
+      case "audio-listen":
+        void this.listenForAudio(msg.token, msg.origin);
         return;
       default:
         logger.log("engine ignored message of type", String((msg as { type?: unknown }).type));
@@ -223,11 +228,30 @@ export class EngineEntry {
     port.start();
   }
 
+  private async listenForAudio(token: string, origin: string): Promise<void> {
+    this.audioSocket ??= new AudioSocketServer(
+      (port) => this.replaceAudioPort(port),
+      (...v) => logger.log(...v),
+    );
+    try {
+      const url = await this.audioSocket.admit(token, origin);
+      this.send({ type: "audio-listening", token, url });
+    } catch (err) {
+      this.send({ type: "audio-listening", token, error: errorText(err) });
+    }
+  }
+
   private setAudioPort(id: unknown): void {
+    if (typeof id !== "number") {
+      this.audioPort?.close();
+      this.audioPort = null;
+      return;
+    }
+    this.replaceAudioPort(this.hub.attach(id));
+  }
+
+  private replaceAudioPort(port: AudioPortEnd): void {
     this.audioPort?.close();
-    this.audioPort = null;
-    if (typeof id !== "number") return;
-    const port = this.hub.attach(id);
     this.audioPort = port;
     port.addEventListener("close", () => {
       if (this.audioPort === port) this.audioPort = null;

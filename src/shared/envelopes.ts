@@ -58,7 +58,23 @@ export interface PortCloseMessage {
   id: number;
 }
 
+/** Asks the engine to admit one audio WebSocket carrying `token`, from `origin` only. */
+export interface AudioListenMessage {
+  type: "audio-listen";
+  token: string;
+  origin: string;
+}
+
+/** The address for that token, or why none could be given. */
+export interface AudioListeningMessage {
+  type: "audio-listening";
+  token: string;
+  url?: string;
+  error?: string;
+}
+
 export type HostToEngine =
+  | AudioListenMessage
   | InitMessage
   | RpcMessage
   | CryptoResultMessage
@@ -87,4 +103,10 @@ export interface CryptoMessage {
 }
 
 export type EngineToHost =
-  ReadyMessage | EventMessage | RpcResultMessage | CryptoMessage | PortFrameMessage | PortCloseMessage;
+  | AudioListeningMessage
+  | ReadyMessage
+  | EventMessage
+  | RpcResultMessage
+  | CryptoMessage
+  | PortFrameMessage
+  | PortCloseMessage;
