@@ -1,107 +1,178 @@
-// A minimal host: starts and supervises the engine until windows, tray and audio exist.
-import { type ChildProcess, fork } from "node:child_process";
-import { readFileSync } from "node:fs";
+// Host process entry: one instance per data folder, the page server, Chromium, the engine and the windows.
+import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { CryptoResultMessage, EngineToHost, InitMessage, RpcRequest } from "../shared/envelopes.js";
+import type { DesktopCapabilities } from "../shared/bridge.js";
 import { logger } from "../shared/log.js";
-import { LocalSecretStore } from "./secrets.js";
+import { HostApp } from "./app.js";
+import { EngineHost, forkEngine } from "./engine-host.js";
+import { takeInstanceLock } from "./instance.js";
+import { dialTargetFromArgs } from "./links.js";
+import { migrateData } from "./migration.js";
+import { ChromiumPlatform } from "./platform/chromium.js";
+import { openSecretStore } from "./secrets.js";
+import { PageServer } from "./server.js";
 
 const VERSION = "0.2.0";
-const dataDir = process.env.ZOZEVUZAV_USERDATA || join(homedir(), ".config", "Velmora");
-const logDir = join(dataDir, "logs");
 const here = dirname(fileURLToPath(import.meta.url));
-const secrets = new LocalSecretStore(dataDir);
+const env = process.env;
+const isSet = (v: string | undefined): boolean => v !== undefined && v !== "";
 
-function storedSecrets(): [string, string][] {
+function appDataRoot(): string {
+  if (process.platform === "win32") return env.APPDATA || join(homedir(), "AppData", "Roaming");
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support");
+  return env.XDG_CONFIG_HOME || join(homedir(), ".config");
+}
+
+function documentsDir(): string {
+  return join(homedir(), "Documents");
+}
+
+/** Without a display Chromium runs headless; the phone keeps working through the host. */
+function needsHeadless(): boolean {
+  if (isSet(env.ZOZEVUZAV_HEADLESS)) return true;
+  if (process.platform !== "linux") return false;
+  return !isSet(env.DISPLAY) && !isSet(env.WAYLAND_DISPLAY);
+}
+
+async function main(): Promise<void> {
+  const dataDir = isSet(env.ZOZEVUZAV_USERDATA)
+    ? (env.ZOZEVUZAV_USERDATA as string)
+    : join(appDataRoot(), "Velmora");
+  const logDir = join(dataDir, "logs");
+  let app: HostApp | null = null;
+  const early: string[][] = [];
+
+  const lock = await takeInstanceLock(dataDir, process.argv, (argv) => {
+    if (app) void app.handOver(dialTargetFromArgs(argv));
+    else early.push(argv);
+  }).catch((err) => {
+    console.error(`Velmora could not start: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+  if (!lock.held) {
+    process.exit(0);
+  }
+
+  if (!isSet(env.ZOZEVUZAV_USERDATA))
+    await migrateData(join(appDataRoot(), "Zozevuzav"), dataDir).catch(() => []);
+  const pendingDial = dialTargetFromArgs(process.argv);
+
+  await logger.open(logDir);
+  const log = (...v: unknown[]) => logger.log(...v);
+  log(`Velmora ${VERSION} starting (node ${process.versions.node})`);
+  process.on("uncaughtException", (err) => log("uncaught", err));
+  process.on("unhandledRejection", (reason) => log("unhandled rejection", reason));
+
+  const secrets = await openSecretStore(dataDir, log);
+  const bundle = readFileSync(join(here, "bridge.js"), "utf8");
+  const relay = join(here, "audio-relay.js");
+  const pagesDir = isSet(env.ZOZEVUZAV_PAGES) ? (env.ZOZEVUZAV_PAGES as string) : join(here, "..", "pages");
+  if (!existsSync(join(pagesDir, "index.html"))) log("pages not built yet: showing the placeholder page");
+
+  let appRef: () => HostApp | null = () => app;
+  const server = new PageServer({
+    pagesDir,
+    hostAssets: { "audio-relay.js": relay },
+    authenticate: (secret) => appRef()?.windowForSecret(secret) ?? null,
+    onConnect: (sock) => appRef()?.onConnect(sock),
+    onMessage: (sock, msg) => appRef()?.onMessage(sock, msg),
+    onDisconnect: (sock) => appRef()?.onDisconnect(sock),
+    log,
+  });
+  const origin = await server.start();
+
+  const headless = needsHeadless();
+  if (headless) {
+    const why = isSet(env.ZOZEVUZAV_HEADLESS) ? "as asked" : "no display found";
+    console.log(`Velmora: Chromium runs headless (${why}); calls can still be answered through the host.`);
+    log(`Chromium runs headless (${why})`);
+  }
+  const debugPort = isSet(env.ZOZEVUZAV_TEST_CDP_PORT) ? Number(env.ZOZEVUZAV_TEST_CDP_PORT) : undefined;
+  let capabilities: DesktopCapabilities | null = null;
+  const platform = new ChromiumPlatform({
+    binary: env.ZOZEVUZAV_CHROMIUM || undefined,
+    profileDir: join(dataDir, "browser"),
+    origin,
+    headless,
+    noGpu: isSet(env.ZOZEVUZAV_NO_GPU),
+    debugPort: debugPort !== undefined && Number.isInteger(debugPort) ? debugPort : undefined,
+    extraArgs: isSet(env.ZOZEVUZAV_CHROMIUM_ARGS) ? (env.ZOZEVUZAV_CHROMIUM_ARGS as string).split(" ") : [],
+    bridgeScript: (_kind, secret) => {
+      const cfg = {
+        origin,
+        socket: `${origin.replace(/^http/, "ws")}/bridge`,
+        secret,
+        relay: `${origin}/__host/audio-relay.js`,
+        platform: process.platform,
+        capabilities,
+      };
+      return `(function (__velmoraBridgeConfig) {\n${bundle}\n})(${JSON.stringify(cfg)});`;
+    },
+    log,
+  });
+  capabilities = platform.capabilities;
   try {
-    const accounts = JSON.parse(readFileSync(join(dataDir, "accounts.json"), "utf8"));
-    if (!Array.isArray(accounts)) return [];
-    const pairs: [string, string][] = [];
-    for (const a of accounts) {
-      const enc = a?.passwordEnc;
-      if (typeof enc !== "string" || enc === "") continue;
-      try {
-        pairs.push([enc, secrets.decrypt(enc)]);
-      } catch (err) {
-        logger.log("could not decrypt password for", String(a?.label ?? ""), err);
-      }
-    }
-    return pairs;
-  } catch {
-    return [];
+    await platform.start();
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error(`Velmora could not start Chromium: ${text}`);
+    log("Chromium failed to start", text);
+    await server.stop();
+    lock.release();
+    await logger.flush();
+    process.exit(1);
   }
-}
+  if (debugPort !== undefined) console.log(`Velmora: test debugging port on 127.0.0.1:${debugPort}`);
 
-let engine: ChildProcess | null = null;
-let nextRpc = 1;
-const pending = new Map<number, (ok: boolean) => void>();
+  const engine = new EngineHost(
+    { dataDir, logDir, defaultRecordingsDir: join(documentsDir(), "Velmora Recordings"), version: VERSION },
+    forkEngine(join(here, "..", "engine", "main.js")),
+    secrets,
+    origin,
+    log,
+  );
 
-function startEngine(): void {
-  const child = fork(join(here, "..", "engine", "main.js"), [], { serialization: "advanced" });
-  engine = child;
-  child.on("message", (raw) => {
-    if (typeof raw !== "object" || raw === null) return;
-    const msg = raw as EngineToHost;
-    if (msg.type === "ready") {
-      logger.log("engine ready");
-      console.log(`Velmora ${VERSION}: the engine is running (data in ${dataDir}).`);
-      console.log("Windows, tray, audio and screens are not built yet; press Ctrl+C to quit.");
-    } else if (msg.type === "crypto") {
-      let reply: Omit<CryptoResultMessage, "type" | "id">;
-      try {
-        reply = {
-          ok: true,
-          value: msg.op === "encrypt" ? secrets.encrypt(msg.value) : secrets.decrypt(msg.value),
-        };
-      } catch (err) {
-        reply = { ok: false, error: err instanceof Error ? err.message : String(err) };
-      }
-      const answer: CryptoResultMessage = { type: "crypto-result", id: msg.id, ...reply };
-      child.send(answer);
-    } else if (msg.type === "rpc-result") {
-      pending.get(msg.id)?.(msg.ok);
-      pending.delete(msg.id);
-    } else if (msg.type === "event" && msg.name === "status") {
-      logger.log("account status", msg.payload);
-    }
-  });
-  child.on("exit", (code, signal) => {
-    if (engine === child) engine = null;
-    logger.log("engine exited", code ?? signal);
-  });
-  const init: InitMessage = {
-    type: "init",
-    dataDir,
-    logDir,
-    defaultRecordingsDir: join(homedir(), "Documents", "Velmora Recordings"),
-    version: VERSION,
-    secrets: storedSecrets(),
+  let ending = false;
+  const exit = (code: number) => {
+    if (ending) return;
+    ending = true;
+    void (async () => {
+      await platform.close().catch(() => {});
+      await server.stop().catch(() => {});
+      lock.release();
+      log("host stopped");
+      await logger.flush();
+      process.exit(code);
+    })();
   };
-  child.send(init);
+
+  app = new HostApp({
+    platform,
+    engine,
+    dataDir,
+    version: VERSION,
+    argv: process.argv,
+    env,
+    // A run from a source checkout registers no link schemes and no login item.
+    installed: !existsSync(join(here, "..", "..", ".git")),
+    programPath: process.argv[1] ?? process.execPath,
+    pendingDial,
+    log,
+    logFolder: () => logger.folder,
+    exit,
+  });
+  appRef = () => app;
+  platform.onExit(() => {
+    log("Chromium exited; quitting");
+    void app?.quit();
+  });
+  process.on("SIGINT", () => void app?.quit());
+  process.on("SIGTERM", () => void app?.quit());
+  await app.start();
+  for (const argv of early.splice(0)) void app.handOver(dialTargetFromArgs(argv));
+  console.log(`Velmora ${VERSION} is running (data in ${dataDir}).`);
 }
 
-async function quit(): Promise<void> {
-  const child = engine;
-  if (child?.connected) {
-    const id = nextRpc++;
-    const done = new Promise<void>((resolve) => {
-      pending.set(id, () => resolve());
-      setTimeout(resolve, 2500);
-    });
-    const request: RpcRequest<"shutdown"> = { type: "rpc", id, method: "shutdown", args: [] };
-    child.send(request);
-    await done;
-    child.kill();
-  }
-  await logger.flush();
-  process.exit(0);
-}
-
-process.on("SIGINT", () => void quit());
-process.on("SIGTERM", () => void quit());
-
-await logger.open(logDir);
-logger.log(`host started (pid ${process.pid})`);
-startEngine();
+void main();

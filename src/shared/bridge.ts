@@ -178,6 +178,8 @@ export interface PageMessages {
   "win:showMain": undefined;
   "win:alwaysOnTop": boolean;
   "win:titlebar": [background: string, symbol: string];
+  /** Sent by the bridge itself: whether the page's window has the focus. */
+  "win:focus": boolean;
 }
 
 /** What the desktop can give on this machine; pages leave out what is missing. */

@@ -1,0 +1,118 @@
+// OS programs the host needs, run with argument lists and never through a shell.
+import { execFile } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+
+const DESKTOP_FILE = "velmora.desktop";
+const SCHEMES = ["tel", "sip", "sips", "callto"];
+
+/** The command that starts this program again, as an argument list. */
+export function selfCommand(): string[] {
+  const script = process.argv[1];
+  return script ? [process.execPath, script] : [process.execPath];
+}
+
+/** Quotes one argument for a .desktop Exec line. */
+function desktopArg(a: string): string {
+  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(a) ? a : `"${a.replace(/(["`$\\])/g, "\\$1")}"`;
+}
+
+export class OsAdapter {
+  constructor(
+    private readonly log: (...values: unknown[]) => void,
+    readonly os: string = process.platform,
+  ) {}
+
+  run(program: string, args: string[]): Promise<string> {
+    return new Promise((resolve, reject) => {
+      execFile(program, args, { windowsHide: true, timeout: 15000, maxBuffer: 1 << 20 }, (err, stdout) => {
+        if (err) reject(err);
+        else resolve(String(stdout));
+      });
+    });
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (this.os === "darwin") await this.run("open", [url]);
+    else if (this.os === "win32") await this.run("rundll32.exe", ["url.dll,FileProtocolHandler", url]);
+    else await this.run("xdg-open", [url]);
+  }
+
+  async openPath(path: string): Promise<void> {
+    if (this.os === "darwin") await this.run("open", [path]);
+    else if (this.os === "win32") await this.run("explorer.exe", [path]).catch(() => {});
+    else await this.run("xdg-open", [path]);
+  }
+
+  private applicationsDir(): string {
+    return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "applications");
+  }
+
+  private desktopEntry(extra: string[], withSchemes: boolean): string {
+    const exec = [...selfCommand(), ...extra].map(desktopArg).join(" ");
+    const lines = [
+      "[Desktop Entry]",
+      "Type=Application",
+      "Name=Velmora",
+      "Comment=SIP softphone",
+      `Exec=${exec}`,
+    ];
+    lines.push("Terminal=false", "Categories=Network;Telephony;");
+    if (withSchemes) lines.push(`MimeType=${SCHEMES.map((s) => `x-scheme-handler/${s};`).join("")}`);
+    return `${lines.join("\n")}\n`;
+  }
+
+  async isDefaultHandler(scheme: string): Promise<boolean> {
+    if (this.os !== "linux") return false;
+    try {
+      const out = await this.run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`]);
+      return out.trim() === DESKTOP_FILE;
+    } catch {
+      return false;
+    }
+  }
+
+  async setDefaultHandler(scheme: string): Promise<void> {
+    if (this.os !== "linux") return;
+    const file = join(this.applicationsDir(), DESKTOP_FILE);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, this.desktopEntry(["%u"], true));
+    await this.run("xdg-mime", ["default", DESKTOP_FILE, `x-scheme-handler/${scheme}`]);
+  }
+
+  async setLoginItem(on: boolean, args: string[]): Promise<void> {
+    if (this.os === "linux") {
+      const file = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart", DESKTOP_FILE);
+      if (!on) {
+        await rm(file, { force: true });
+        return;
+      }
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, this.desktopEntry(args, false));
+    } else if (this.os === "win32") {
+      const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+      if (on) {
+        const cmd = [...selfCommand(), ...args].map((a) => `"${a}"`).join(" ");
+        await this.run("reg.exe", ["add", key, "/v", "Velmora", "/t", "REG_SZ", "/d", cmd, "/f"]);
+      } else await this.run("reg.exe", ["delete", key, "/v", "Velmora", "/f"]).catch(() => {});
+    } else if (this.os === "darwin") {
+      const file = join(homedir(), "Library", "LaunchAgents", "app.velmora.login.plist");
+      if (!on) {
+        await rm(file, { force: true });
+        return;
+      }
+      const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+      const argv = [...selfCommand(), ...args].map((a) => `<string>${esc(a)}</string>`).join("");
+      const plist = `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0"><dict><key>Label</key><string>app.velmora.login</string>
+<key>ProgramArguments</key><array>${argv}</array><key>RunAtLoad</key><true/></dict></plist>
+`;
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, plist);
+    } else {
+      this.log("launch at login is not available on", this.os);
+    }
+  }
+}

@@ -1,0 +1,136 @@
+// What the host needs of the desktop. `chromium` gives it with the system's Chromium and the OS's programs;
+// `headless` keeps it in memory and records what was asked.
+import type { DesktopCapabilities } from "../../shared/bridge.js";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  workArea: Rect;
+}
+
+export type WindowKind = "main" | "popup" | "audio";
+
+export interface WindowOptions {
+  kind: WindowKind;
+  /** Location fragment without "#": "", "popup" or "audio". */
+  fragment: string;
+  title: string;
+  background: string;
+  /** Size, and position when known. */
+  bounds: { width: number; height: number; x?: number; y?: number };
+  minSize?: { width: number; height: number };
+  maximizable?: boolean;
+  alwaysOnTop?: boolean;
+}
+
+export interface WindowEvents {
+  /** The page started loading (it leaves the set of loaded pages). */
+  loading: [];
+  loaded: [];
+  /** The page's process died. */
+  gone: [reason: string];
+  console: [level: string, text: string];
+  /** Position or size changed. */
+  bounds: [];
+  /** The window went away without the host asking (closed by the user or the OS). */
+  closed: [];
+  /** The page asked for another window at this address. */
+  "open-window": [url: string];
+}
+
+export interface HostWindow {
+  readonly kind: WindowKind;
+  /** Authenticates this window's page on the host's WebSocket. */
+  readonly secret: string;
+  show(focus: boolean): Promise<void>;
+  hide(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** The last normal (not minimised or maximised) bounds. */
+  normalBounds(): Rect | null;
+  setBounds(rect: Partial<Rect>): Promise<void>;
+  setMinimumSize(width: number, height: number): void;
+  setMaximizable(on: boolean): void;
+  setAlwaysOnTop(on: boolean): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(background: string, symbol: string, height: number): void;
+  capture(): Promise<Buffer>;
+  reload(): Promise<void>;
+  destroy(): Promise<void>;
+  /** Called by the host's socket when the page reports its focus. */
+  setFocused(on: boolean): void;
+  on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void;
+}
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: "normal" | "separator" | "checkbox";
+  checked?: boolean;
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(items: TrayMenuItem[]): void;
+  onClick(fn: () => void): void;
+  destroy(): void;
+}
+
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export interface SecretStore {
+  encrypt(plain: string): Promise<string>;
+  decrypt(stored: string): Promise<string>;
+}
+
+export interface Platform {
+  readonly name: "chromium" | "headless";
+  /** "win32", "darwin" or "linux". */
+  readonly os: string;
+  readonly capabilities: DesktopCapabilities;
+  /** The host's page server address, e.g. "http://127.0.0.1:PORT". */
+  readonly origin: string;
+  createWindow(opts: WindowOptions): Promise<HostWindow>;
+  displays(): Display[];
+  primaryDisplay(): Display;
+  /** A tray icon, or null where the desktop has none. */
+  createTray(): Tray | null;
+  notify(spec: NotificationSpec): void;
+  /** Registers a global shortcut; false when refused or unavailable. */
+  registerShortcut(accelerator: string, action: () => void): boolean;
+  unregisterAllShortcuts(): void;
+  readClipboard(): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<void>;
+  /** A folder chosen by the user, or null (cancelled, or no picker on this desktop). */
+  pickFolder(): Promise<string | null>;
+  setLoginItem(on: boolean, args: string[]): Promise<void>;
+  /** Whether the OS reports this program as the default handler of a scheme. */
+  isDefaultHandler(scheme: string): Promise<boolean>;
+  setDefaultHandler(scheme: string): Promise<void>;
+  /** Runs a program with an argument list, never a shell; gives its standard output. */
+  run(program: string, args: string[]): Promise<string>;
+  setColorScheme(theme: string): void;
+  prefersDark(): boolean;
+  /** Power events the OS reports; nothing happens where it reports none. */
+  onPower(fn: (ev: "resume" | "unlock") => void): void;
+  close(): Promise<void>;
+  /** Fires when the platform ends by itself (Chromium exited). */
+  onExit(fn: () => void): void;
+}

@@ -1,0 +1,221 @@
+// The host's page server on 127.0.0.1: the built page files (nothing else, no listings, no path escapes),
+// the audio relay worker, and one WebSocket per window, admitted only with that window's secret and Origin.
+import { readFile, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, normalize, resolve, sep } from "node:path";
+import { type WebSocket, WebSocketServer } from "ws";
+import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "../bridge/wire.js";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".wasm": "application/wasm",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json",
+};
+
+/** Shown until the screens are built. */
+const PLACEHOLDER = `<!doctype html><html><head><meta charset="utf-8"><title>Velmora</title>
+<style>body{font:15px system-ui,sans-serif;margin:0;display:grid;place-items:center;height:100vh;background:#f2f3f5;color:#1b1f24}
+@media (prefers-color-scheme:dark){body{background:#141619;color:#e4e7eb}}</style></head>
+<body><main><h1>Velmora</h1><p id="state">Starting…</p></main>
+<script>
+const role = location.hash.slice(1);
+if (role === "audio" && window.phone) window.phone.connectAudio();
+if (window.phone && role !== "audio") {
+  const show = (s) => { document.getElementById("state").textContent = s; };
+  window.phone.snapshot().then((s) => show(s.accounts.length + " account(s), " + s.calls.length + " call(s)"), (e) => show(String(e.message)));
+}
+</script></body></html>`;
+
+export interface PageSocket {
+  /** Which window the socket belongs to. */
+  readonly owner: unknown;
+  send(msg: HostToPage): void;
+  close(): void;
+}
+
+export interface PageServerOptions {
+  /** The built pages (dist/pages). */
+  pagesDir: string;
+  /** Files served under /__host/ (the audio relay worker), by name. */
+  hostAssets: Record<string, string>;
+  /** The window a secret belongs to, or null. */
+  authenticate(secret: string): unknown;
+  onConnect(sock: PageSocket): void;
+  onMessage(sock: PageSocket, msg: PageToHost): void;
+  onDisconnect(sock: PageSocket): void;
+  log(...values: unknown[]): void;
+}
+
+const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024;
+
+export class PageServer {
+  private http: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  origin = "";
+
+  constructor(private readonly opts: PageServerOptions) {}
+
+  async start(): Promise<string> {
+    const server = createServer((req, res) => {
+      this.serve(req, res).catch((err) => {
+        this.opts.log("page server failed", err);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_SOCKET_MESSAGE,
+      perMessageDeflate: false,
+    });
+    server.on("upgrade", (req, socket, head) => {
+      const owner = this.admit(req);
+      if (owner === null) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, owner));
+    });
+    await new Promise<void>((res, rej) => {
+      server.once("error", rej);
+      server.listen(0, "127.0.0.1", () => res());
+    });
+    this.http = server;
+    this.wss = wss;
+    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    return this.origin;
+  }
+
+  async stop(): Promise<void> {
+    for (const ws of this.wss?.clients ?? []) ws.terminate();
+    this.wss?.close();
+    await new Promise<void>((res) => (this.http ? this.http.close(() => res()) : res()));
+    this.http?.closeAllConnections();
+  }
+
+  private admit(req: IncomingMessage): unknown {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", this.origin);
+    } catch {
+      return null;
+    }
+    if (url.pathname !== "/bridge") {
+      this.opts.log("page socket refused: wrong path");
+      return null;
+    }
+    if (req.headers.origin !== this.origin) {
+      this.opts.log("page socket refused: foreign origin", JSON.stringify(req.headers.origin ?? ""));
+      return null;
+    }
+    const owner = this.opts.authenticate(url.searchParams.get("secret") ?? "");
+    if (owner === null || owner === undefined) {
+      this.opts.log("page socket refused: no valid window secret");
+      return null;
+    }
+    return owner;
+  }
+
+  private attach(ws: WebSocket, owner: unknown): void {
+    const sock: PageSocket = {
+      owner,
+      send: (msg) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeWire(msg), { binary: true });
+      },
+      close: () => ws.close(1000),
+    };
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) return;
+      let msg: PageToHost;
+      try {
+        msg = decodeWire(data as Buffer) as PageToHost;
+      } catch {
+        this.opts.log("page socket sent an undecodable message");
+        return;
+      }
+      if (typeof msg !== "object" || msg === null) return;
+      try {
+        this.opts.onMessage(sock, msg);
+      } catch (err) {
+        this.opts.log("page message failed", err);
+      }
+    });
+    ws.on("close", () => this.opts.onDisconnect(sock));
+    ws.on("error", () => {});
+    this.opts.onConnect(sock);
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const headers = {
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "Cross-Origin-Resource-Policy": "same-origin",
+    };
+    if (pathname.startsWith("/__host/")) {
+      const file = this.opts.hostAssets[pathname.slice(8)];
+      if (!file) {
+        res.writeHead(404, headers).end();
+        return;
+      }
+      const body = await readFile(file);
+      res.writeHead(200, { ...headers, "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    const file = await this.resolvePage(pathname);
+    if (file === "placeholder") {
+      res.writeHead(200, { ...headers, "Content-Type": TYPES[".html"] });
+      res.end(req.method === "HEAD" ? undefined : PLACEHOLDER);
+      return;
+    }
+    if (!file) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    const body = await readFile(file);
+    res.writeHead(200, { ...headers, "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  /** A regular file inside the pages folder, "placeholder" for the start page before the pages are built, or null. */
+  private async resolvePage(pathname: string): Promise<string | null> {
+    const root = resolve(this.opts.pagesDir);
+    const rel = pathname === "/" ? "index.html" : pathname.replace(/^\/+/, "");
+    if (rel.includes("\0")) return null;
+    const full = resolve(root, normalize(rel));
+    if (full !== root && !full.startsWith(root + sep)) return null;
+    if (rel.split(/[\\/]/).some((part) => part.startsWith("."))) return null;
+    try {
+      const st = await stat(full);
+      if (st.isFile()) return full;
+      return null;
+    } catch {
+      return rel === "index.html" ? "placeholder" : null;
+    }
+  }
+}
