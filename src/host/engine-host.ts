@@ -20,6 +20,8 @@ export interface EngineConfig {
 
 /** The little of a child process the host uses. */
 export interface EngineProcess {
+  /** False once the channel has closed; sending then would fail. */
+  readonly connected?: boolean;
   send(msg: HostToEngine): void;
   kill(): void;
   on(event: "message", fn: (msg: any) => void): void;
@@ -101,7 +103,9 @@ export class EngineHost extends EventEmitter {
     if (this.stopping || this.proc) return;
     const proc = this.spawnEngine();
     this.proc = proc;
-    const link: LinkSend = (m) => proc.send(m);
+    const link: LinkSend = (m) => {
+      if (proc.connected !== false) proc.send(m);
+    };
     this.procLink = link;
     proc.on("message", (msg) => {
       if (this.proc !== proc) return;
@@ -210,7 +214,7 @@ export class EngineHost extends EventEmitter {
 
   private post(msg: HostToEngine): void {
     try {
-      this.proc?.send(msg);
+      if (this.proc && this.proc.connected !== false) this.proc.send(msg);
     } catch (err) {
       this.log("engine channel send failed", err);
     }
