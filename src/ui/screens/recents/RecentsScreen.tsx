@@ -1,11 +1,315 @@
-// The history tab.
-import { ScreenHeader, useText } from "../../controls/index.js";
+// The history tab: the call list with filters, search and day groups, and the detail of one number.
+import {
+  CircleDot,
+  Clock,
+  MessageSquare,
+  Phone,
+  PhoneForwarded,
+  PhoneIncoming,
+  PhoneMissed,
+  PhoneOutgoing,
+  Play,
+  Trash2,
+  UserPlus,
+  Users,
+} from "lucide-react";
+import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import type { HistoryEntry } from "../../../shared/types.js";
+import {
+  Avatar,
+  Badge,
+  Button,
+  Card,
+  EmptyState,
+  IconButton,
+  ScreenHeader,
+  SearchBox,
+  SegmentedControl,
+  useLanguage,
+  useText,
+} from "../../controls/index.js";
+import { useWindowWidth } from "../../shell/use-window-width.js";
+import { dayLabel, formatDuration, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
+import { phone } from "../../store/page.js";
+import { findContactByNumber, historyStatusLabel } from "../../store/rules.js";
+import { useUi } from "../../store/store.js";
+import {
+  callLogOf,
+  callLogWhen,
+  contactFromEntry,
+  type DirectionGlyph,
+  dayGroups,
+  detailEntry,
+  directionGlyph,
+  filterHistory,
+  knownName,
+  RECENTS_FILTERS,
+  type RecentsFilter,
+  statusTone,
+} from "./rules.js";
+
+/** From this width the list and the detail stand side by side. */
+export const WIDE_RECENTS = 900;
+
+const GLYPHS: Record<DirectionGlyph, typeof Phone> = {
+  missed: PhoneMissed,
+  forwarded: PhoneForwarded,
+  incoming: PhoneIncoming,
+  outgoing: PhoneOutgoing,
+};
+
+function DirectionIcon({ entry }: { entry: HistoryEntry }) {
+  const glyph = directionGlyph(entry);
+  const Icon = GLYPHS[glyph];
+  return (
+    <span className={`dir-glyph dir-${glyph}`} data-glyph={glyph} aria-hidden>
+      <Icon size={16} />
+    </span>
+  );
+}
+
+/** Keeps a click on a row's own button from selecting the row. */
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+function RecentRow({
+  entry,
+  highlighted,
+  onSelect,
+}: {
+  entry: HistoryEntry;
+  highlighted: boolean;
+  onSelect: () => void;
+}) {
+  const t = useText();
+  const language = useLanguage();
+  const contacts = useUi((s) => s.contacts);
+  const placeCall = useUi((s) => s.placeCall);
+  const name = knownName(entry, contacts, findContactByNumber);
+  const missed = entry.status === "missed";
+  const detail =
+    entry.durationSec > 0 ? formatDuration(entry.durationSec) : historyStatusLabel(language, entry.status);
+  const call = () => void placeCall(entry.number, entry.accountId);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a button cannot
+    <div
+      className={`list-item recent-row${highlighted ? " selected" : ""}`}
+      role="button"
+      tabIndex={0}
+      aria-current={highlighted || undefined}
+      data-entry={entry.id}
+      onClick={onSelect}
+      onDoubleClick={call}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && e.target === e.currentTarget) onSelect();
+      }}
+    >
+      <DirectionIcon entry={entry} />
+      <span className="item-text">
+        <span className={`item-name${missed ? " danger" : ""}`}>{name || formatNumber(entry.number)}</span>
+        <span className="item-sub">
+          {name ? <>{formatNumber(entry.number)} · </> : null}
+          {detail}
+          {entry.recordingPath ? (
+            <CircleDot size={12} className="rec-glyph" aria-label={t("recording")} />
+          ) : null}
+        </span>
+      </span>
+      <span className="item-time">{formatTime(entry.startedAt)}</span>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: only keeps the row from reacting to its button */}
+      <span
+        className="hover-action"
+        onClick={stop}
+        onDoubleClick={stop}
+        onKeyDown={(e) => e.stopPropagation()}
+      >
+        <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
+      </span>
+    </div>
+  );
+}
+
+export function RecentDetail({ entry }: { entry: HistoryEntry }) {
+  const t = useText();
+  const language = useLanguage();
+  const history = useUi((s) => s.history);
+  const contacts = useUi((s) => s.contacts);
+  const presence = useUi((s) => s.presence);
+  const accounts = useUi((s) => s.accounts);
+  const placeCall = useUi((s) => s.placeCall);
+  const openChat = useUi((s) => s.openChat);
+  const setTab = useUi((s) => s.setTab);
+  const editContact = useUi((s) => s.editContact);
+  const contact = findContactByNumber(contacts, entry.number);
+  const shown = entry.name || contact?.name || formatNumber(entry.number);
+  const log = callLogOf(history, entry);
+  const open = (path: string) =>
+    void phone()
+      .openRecording(path)
+      .catch(() => {});
+  const remove = (id: string) =>
+    void phone()
+      .deleteHistory([id])
+      .catch(() => {});
+
+  return (
+    <div className="detail-pane recent-detail">
+      <Card className="detail-header">
+        <Avatar
+          name={entry.name || contact?.name || entry.number}
+          size={52}
+          presence={presence[entry.number.trim()]}
+        />
+        <div className="detail-title">
+          <div className="detail-name">{shown}</div>
+          <div className="detail-number selectable">{formatNumber(entry.number)}</div>
+          {contact?.company ? <div className="detail-company">{contact.company}</div> : null}
+        </div>
+        <div className="detail-actions">
+          <Button variant="call" onClick={() => void placeCall(entry.number, entry.accountId)}>
+            <Phone size={16} /> {t("call")}
+          </Button>
+          <Button onClick={() => openChat(entry.number)}>
+            <MessageSquare size={16} /> {t("message")}
+          </Button>
+          {contact ? (
+            <IconButton icon={Users} title={t("contacts")} onClick={() => setTab("contacts")} />
+          ) : (
+            <Button onClick={() => editContact(contactFromEntry(entry))}>
+              <UserPlus size={16} /> {t("addContact")}
+            </Button>
+          )}
+        </div>
+      </Card>
+      <Card className="call-log">
+        <div className="card-caption">{t("callLog")}</div>
+        {log.map((e) => (
+          <div className="log-line" key={e.id} data-entry={e.id}>
+            <DirectionIcon entry={e} />
+            <span className="log-when">
+              {callLogWhen(e.startedAt, (ts) => formatShortDate(ts, language), formatTime, t("today"))}
+            </span>
+            <Badge tone={statusTone(e.status)}>{historyStatusLabel(language, e.status)}</Badge>
+            <span className="log-duration">{e.durationSec > 0 ? formatDuration(e.durationSec) : "—"}</span>
+            <span className="log-account">{accounts.find((a) => a.id === e.accountId)?.label ?? ""}</span>
+            <span className="log-actions">
+              {e.recordingPath ? (
+                <IconButton
+                  icon={Play}
+                  title={t("playRecording")}
+                  onClick={() => open(e.recordingPath as string)}
+                />
+              ) : null}
+              <span className="hover-action">
+                <IconButton icon={Trash2} title={t("delete")} onClick={() => remove(e.id)} />
+              </span>
+            </span>
+          </div>
+        ))}
+      </Card>
+    </div>
+  );
+}
 
 export function RecentsScreen() {
   const t = useText();
+  const language = useLanguage();
+  const history = useUi((s) => s.history);
+  const contacts = useUi((s) => s.contacts);
+  const wide = useWindowWidth() >= WIDE_RECENTS;
+  const [filter, setFilter] = useState<RecentsFilter>("all");
+  const [search, setSearch] = useState("");
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+
+  const filtered = useMemo(
+    () => filterHistory(history, contacts, filter, search, findContactByNumber),
+    [history, contacts, filter, search],
+  );
+  const todayText = t("today");
+  const yesterdayText = t("yesterday");
+  const groups = useMemo(
+    () => dayGroups(filtered, (ts) => dayLabel(ts, todayText, yesterdayText, language)),
+    [filtered, todayText, yesterdayText, language],
+  );
+  const detail = detailEntry(history, filtered, selectedId, wide);
+  const showDetail = detail !== undefined && (wide || selectedId !== null);
+  const showList = wide || selectedId === null;
+
+  // Looking at the history is what makes a missed call seen; a call that arrives meanwhile is seen too.
+  const count = history.length;
+  useEffect(() => {
+    void count;
+    phone()
+      .markHistorySeen()
+      .catch(() => {});
+  }, [count]);
+
+  const clearAll = () => {
+    if (window.confirm(t("confirmClear")))
+      phone()
+        .clearHistory()
+        .catch(() => {});
+  };
+
+  const filterLabels: Record<RecentsFilter, string> = {
+    all: t("all"),
+    missed: t("missed"),
+    incoming: t("incoming"),
+    outgoing: t("outgoing"),
+  };
+
   return (
-    <div className="screen-page">
-      <ScreenHeader title={t("history")} />
+    <div className="screen-page recents-screen">
+      <ScreenHeader
+        title={t("history")}
+        onBack={!wide && selectedId !== null ? () => setSelectedId(null) : undefined}
+        actions={
+          history.length > 0 ? (
+            <Button size="sm" variant="ghost" onClick={clearAll}>
+              <Trash2 size={14} /> {t("clearAll")}
+            </Button>
+          ) : null
+        }
+      />
+      <div className={`split${wide ? " wide" : ""}`}>
+        {showList ? (
+          <div className="list-pane" style={wide ? { width: 400 } : undefined}>
+            <div className="list-tools">
+              <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
+              <SegmentedControl
+                value={filter}
+                onChange={setFilter}
+                options={RECENTS_FILTERS.map((f) => ({ value: f, label: filterLabels[f] }))}
+              />
+            </div>
+            <div className="list-scroll">
+              {groups.length === 0 ? (
+                <EmptyState icon={Clock} title={t("noRecents")} hint={t("noRecentsHint")} />
+              ) : (
+                groups.map((g, i) => (
+                  // a label can head two runs, so the position keeps the keys apart
+                  // biome-ignore lint/suspicious/noArrayIndexKey: groups have no identity of their own
+                  <section className="list-group" key={`${g.label}-${i}`}>
+                    <div className="group-caption">{g.label}</div>
+                    {g.items.map((e) => (
+                      <RecentRow
+                        key={e.id}
+                        entry={e}
+                        highlighted={wide && e.id === detail?.id}
+                        onSelect={() => setSelectedId(e.id)}
+                      />
+                    ))}
+                  </section>
+                ))
+              )}
+            </div>
+          </div>
+        ) : null}
+        {showDetail && detail ? (
+          <RecentDetail entry={detail} />
+        ) : wide ? (
+          <div className="detail-pane empty" />
+        ) : null}
+      </div>
     </div>
   );
 }
