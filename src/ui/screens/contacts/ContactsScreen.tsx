@@ -1,11 +1,329 @@
-// The contacts tab.
-import { ScreenHeader, useText } from "../../controls/index.js";
+// The contacts tab: the address book by letter, one contact's detail with live busy lamps, CSV import.
+import {
+  Building2,
+  Copy,
+  Mail,
+  MessageSquare,
+  Pencil,
+  Phone,
+  Plus,
+  StickyNote,
+  Star,
+  Upload,
+  Users,
+} from "lucide-react";
+import { type ChangeEvent, type MouseEvent, useMemo, useRef, useState } from "react";
+import type { Contact, PresenceState } from "../../../shared/types.js";
+import {
+  Avatar,
+  Button,
+  Card,
+  EmptyState,
+  IconButton,
+  PresenceDot,
+  ScreenHeader,
+  SearchBox,
+  useLanguage,
+  useText,
+} from "../../controls/index.js";
+import type { TextKey } from "../../i18n/index.js";
+import { useWindowWidth } from "../../shell/use-window-width.js";
+import { formatNumber } from "../../store/format.js";
+import { phone } from "../../store/page.js";
+import { cleanRemoteError, errorText } from "../../store/rules.js";
+import { useUi } from "../../store/store.js";
+import {
+  detailContact,
+  firstNumber,
+  importedText,
+  letterGroups,
+  listContacts,
+  newContactTemplate,
+  numberKind,
+  PRESENCE_LABEL_KEYS,
+  presenceOfContact,
+  rowSubline,
+} from "./rules.js";
+
+/** From this width the list and the detail stand side by side. */
+export const WIDE_CONTACTS = 900;
+
+const stop = (e: MouseEvent) => e.stopPropagation();
+
+/** Puts a text on the clipboard; the older copy command serves where the clipboard API is refused. */
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return;
+  } catch {
+    const area = document.createElement("textarea");
+    area.value = text;
+    area.setAttribute("readonly", "");
+    area.style.position = "fixed";
+    area.style.opacity = "0";
+    document.body.append(area);
+    area.select();
+    const ok = document.execCommand("copy");
+    area.remove();
+    if (!ok) throw new Error("copy refused");
+  }
+}
+
+function ContactRow({
+  contact,
+  highlighted,
+  onSelect,
+}: {
+  contact: Contact;
+  highlighted: boolean;
+  onSelect: () => void;
+}) {
+  const t = useText();
+  const presence = useUi((s) => s.presence);
+  const placeCall = useUi((s) => s.placeCall);
+  const number = firstNumber(contact);
+  const call = () => {
+    if (number) void placeCall(number);
+  };
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a button cannot
+    <div
+      className={`list-item contact-row${highlighted ? " selected" : ""}`}
+      role="button"
+      tabIndex={0}
+      aria-current={highlighted || undefined}
+      data-contact={contact.id}
+      onClick={onSelect}
+      onDoubleClick={call}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && e.target === e.currentTarget) onSelect();
+      }}
+    >
+      <Avatar name={contact.name} size={32} presence={presenceOfContact(contact, presence)} />
+      <span className="item-text">
+        <span className="item-name">
+          {contact.name}
+          {contact.favorite ? <Star size={12} className="fav-star" aria-label={t("favorite")} /> : null}
+        </span>
+        <span className="item-sub">{rowSubline(contact, formatNumber)}</span>
+      </span>
+      {number ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the row from reacting to its button
+        <span
+          className="hover-action"
+          onClick={stop}
+          onDoubleClick={stop}
+          onKeyDown={(e) => e.stopPropagation()}
+        >
+          <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+function presenceLabel(t: (k: TextKey) => string, state: PresenceState): string {
+  return t(PRESENCE_LABEL_KEYS[state] as TextKey);
+}
+
+export function ContactDetail({ contact }: { contact: Contact }) {
+  const t = useText();
+  const presence = useUi((s) => s.presence);
+  const placeCall = useUi((s) => s.placeCall);
+  const openChat = useUi((s) => s.openChat);
+  const editContact = useUi((s) => s.editContact);
+  const toast = useUi((s) => s.toast);
+  const state = presenceOfContact(contact, presence);
+
+  const toggleFavorite = () =>
+    void phone()
+      .saveContact({ ...contact, favorite: !contact.favorite })
+      .catch((err) => toast("error", cleanRemoteError(errorText(err))));
+  const copy = (number: string) =>
+    void copyText(number).then(
+      () => toast("success", t("copied")),
+      () => {},
+    );
+
+  return (
+    <div className="detail-pane contact-detail">
+      <Card className="detail-header">
+        <Avatar name={contact.name} size={56} presence={state} />
+        <div className="detail-title">
+          <div className="detail-name">
+            {contact.name}
+            {contact.favorite ? <Star size={14} className="fav-star" aria-label={t("favorite")} /> : null}
+          </div>
+          {contact.company ? (
+            <div className="detail-company">
+              <Building2 size={13} aria-hidden /> {contact.company}
+            </div>
+          ) : null}
+          {state && state !== "unknown" ? (
+            <div className="detail-presence">
+              <PresenceDot state={state} /> {presenceLabel(t, state)}
+            </div>
+          ) : null}
+        </div>
+        <div className="detail-actions">
+          <IconButton
+            icon={Star}
+            title={t("favorite")}
+            active={contact.favorite}
+            onClick={toggleFavorite}
+            className={contact.favorite ? "fav-on" : undefined}
+          />
+          <Button onClick={() => editContact(contact)}>
+            <Pencil size={15} /> {t("edit")}
+          </Button>
+        </div>
+      </Card>
+      <Card className="number-list">
+        {(contact.numbers ?? []).map((n, i) => {
+          const lamp = presence[String(n.number ?? "").trim()];
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a contact may hold the same number twice
+            <div className="number-line" key={`${i}-${n.number}`}>
+              <span className="number-kind">{numberKind(n.label, t as (k: string) => string)}</span>
+              <span className="number-text">
+                <span className="selectable">{formatNumber(n.number)}</span>
+                {lamp && lamp !== "unknown" ? (
+                  <span className="number-presence">
+                    <PresenceDot state={lamp} size={7} /> {presenceLabel(t, lamp)}
+                  </span>
+                ) : null}
+              </span>
+              <span className="number-actions">
+                <IconButton icon={Copy} title={t("copy")} onClick={() => copy(n.number)} />
+                <Button size="sm" onClick={() => openChat(n.number)}>
+                  <MessageSquare size={14} /> {t("message")}
+                </Button>
+                <Button size="sm" variant="call" onClick={() => void placeCall(n.number)}>
+                  <Phone size={14} /> {t("call")}
+                </Button>
+              </span>
+            </div>
+          );
+        })}
+      </Card>
+      {contact.email || contact.notes ? (
+        <Card className="contact-extra">
+          {contact.email ? (
+            <div className="extra-line selectable">
+              <Mail size={14} aria-hidden /> {contact.email}
+            </div>
+          ) : null}
+          {contact.notes ? (
+            <div className="extra-line selectable notes">
+              <StickyNote size={14} aria-hidden /> <span className="pre-line">{contact.notes}</span>
+            </div>
+          ) : null}
+        </Card>
+      ) : null}
+    </div>
+  );
+}
 
 export function ContactsScreen() {
   const t = useText();
+  const language = useLanguage();
+  const contacts = useUi((s) => s.contacts);
+  const editContact = useUi((s) => s.editContact);
+  const toast = useUi((s) => s.toast);
+  const wide = useWindowWidth() >= WIDE_CONTACTS;
+  const [search, setSearch] = useState("");
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  const listed = useMemo(() => listContacts(contacts, search, language), [contacts, search, language]);
+  const groups = useMemo(() => letterGroups(listed), [listed]);
+  const detail = detailContact(contacts, listed, selectedId, wide);
+  const showList = wide || selectedId === null;
+  const showDetail = detail !== undefined && (wide || selectedId !== null);
+
+  const onFile = async (e: ChangeEvent<HTMLInputElement>) => {
+    const input = e.currentTarget;
+    const file = input.files?.[0];
+    // emptied at once, so that choosing the same file again imports it again
+    input.value = "";
+    if (!file) return;
+    try {
+      const count = await phone().importContacts(await file.text());
+      toast("success", importedText(count, t("imported")));
+    } catch {
+      // the engine's refusal shows nothing; only a finished import reports
+    }
+  };
+
   return (
-    <div className="screen-page">
-      <ScreenHeader title={t("contacts")} />
+    <div className="screen-page contacts-screen">
+      <ScreenHeader
+        title={t("contacts")}
+        onBack={!wide && selectedId !== null ? () => setSelectedId(null) : undefined}
+        actions={
+          <>
+            <Button variant="ghost" size="sm" onClick={() => fileInput.current?.click()}>
+              <Upload size={14} /> {t("importCsv")}
+            </Button>
+            <Button variant="primary" size="sm" onClick={() => editContact(newContactTemplate())}>
+              <Plus size={14} /> {t("newContact")}
+            </Button>
+            <input
+              ref={fileInput}
+              type="file"
+              accept=".csv,text/csv"
+              hidden
+              data-testid="csv-file"
+              onChange={(e) => void onFile(e)}
+            />
+          </>
+        }
+      />
+      <div className={`split${wide ? " wide" : ""}`}>
+        {showList ? (
+          <div className="list-pane" style={wide ? { width: 340 } : undefined}>
+            <div className="list-tools">
+              <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
+            </div>
+            <div className="list-scroll">
+              {listed.length === 0 ? (
+                <EmptyState
+                  icon={Users}
+                  title={t("noContacts")}
+                  hint={search === "" ? t("noContactsHint") : undefined}
+                  action={
+                    search === "" ? (
+                      <Button variant="primary" onClick={() => editContact(newContactTemplate())}>
+                        {t("addContact")}
+                      </Button>
+                    ) : undefined
+                  }
+                />
+              ) : (
+                groups.map((g, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: "#" can head more than one group
+                  <section className="list-group" key={`${g.letter}-${i}`}>
+                    <div className="group-caption">{g.letter}</div>
+                    {g.contacts.map((c) => (
+                      <ContactRow
+                        key={c.id}
+                        contact={c}
+                        highlighted={wide && c.id === detail?.id}
+                        onSelect={() => setSelectedId(c.id)}
+                      />
+                    ))}
+                  </section>
+                ))
+              )}
+            </div>
+          </div>
+        ) : null}
+        {showDetail && detail ? (
+          <ContactDetail contact={detail} />
+        ) : wide ? (
+          <div className="detail-pane empty" />
+        ) : null}
+      </div>
     </div>
   );
 }
