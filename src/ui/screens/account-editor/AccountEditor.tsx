@@ -173,7 +173,7 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
         </div>
         <button
           type="button"
-          className={`link-button disclosure${advanced ? " open" : ""}`}
+          className={`link-btn disclosure${advanced ? " open" : ""}`}
           aria-expanded={advanced}
           onClick={() => setAdvanced((v) => !v)}
         >

@@ -113,7 +113,7 @@ export function ContactEditor({ contact, onClose }: ContactEditorProps) {
             </div>
           );
         })}
-        <button type="button" className="link-button" onClick={addNumber}>
+        <button type="button" className="link-btn" onClick={addNumber}>
           <Plus size={14} /> {t("addNumber")}
         </button>
         <Field label={t("email")}>

@@ -203,7 +203,7 @@ describe("new conversation", () => {
     const start = screen.getByRole("button", { name: "Start" }) as HTMLButtonElement;
     expect(start.disabled).toBe(true);
     await user.type(to, "dr");
-    expect([...document.querySelectorAll(".suggestion .item-sub")].map((e) => e.textContent)).toEqual([
+    expect([...document.querySelectorAll(".chat-suggestion .item-sub")].map((e) => e.textContent)).toEqual([
       "102",
       "103",
       "0691",

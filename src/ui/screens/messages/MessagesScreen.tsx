@@ -103,7 +103,7 @@ export function NewConversation({ onStart }: { onStart: (peer: string) => void }
         {offered.map((s, i) => (
           <button
             type="button"
-            className="list-item suggestion"
+            className="list-item chat-suggestion"
             // biome-ignore lint/suspicious/noArrayIndexKey: two contacts may share a number
             key={`${i}-${s.number}`}
             onClick={() => onStart(s.number)}

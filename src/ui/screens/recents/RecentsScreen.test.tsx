@@ -29,14 +29,19 @@ const history: HistoryEntry[] = [
   entry("e1", { number: "0691112222", status: "missed", seen: false }),
   entry("e2", { number: "202", direction: "outgoing", durationSec: 65, name: "Arta" }),
   entry("e3", { number: "303", status: "forwarded", startedAt: now - DAY }),
-  entry("e4", { number: "0691112222", startedAt: now - 5 * DAY, recordingPath: "/rec/a.wav", durationSec: 12 }),
+  entry("e4", {
+    number: "0691112222",
+    startedAt: now - 5 * DAY,
+    recordingPath: "/rec/a.wav",
+    durationSec: 12,
+  }),
 ];
 const contacts: Contact[] = [
   { id: "c1", name: "Besnik", numbers: [{ label: "mobile", number: "+355 69 111 2222" }], favorite: false },
 ];
 
 let bridge: FakeBridge;
-const rows = () => screen.queryAllByRole("button").filter((b) => b.classList.contains("recent-row"));
+const rows = () => screen.queryAllByRole("button").filter((b) => b.classList.contains("history-row"));
 const rowOf = (id: string) => rows().find((r) => r.dataset.entry === id)!;
 
 beforeEach(() => {
@@ -136,7 +141,7 @@ describe("recent detail", () => {
   it("offers the contacts tab for a known number and a prefilled new contact otherwise", async () => {
     render(<RecentsScreen />);
     const user = userEvent.setup();
-    const detail = document.querySelector(".recent-detail") as HTMLElement;
+    const detail = document.querySelector(".history-detail") as HTMLElement;
     await user.click(within(detail).getByRole("button", { name: "Contacts" }));
     expect(uiStore.getState().tab).toBe("contacts");
 
@@ -157,10 +162,10 @@ describe("recent detail", () => {
   it("replaces the list on a narrow window, with a back button", async () => {
     setWidth(700);
     render(<RecentsScreen />);
-    expect(document.querySelector(".recent-detail")).toBeNull();
+    expect(document.querySelector(".history-detail")).toBeNull();
     fireEvent.click(rowOf("e2"));
     expect(rows()).toHaveLength(0);
-    expect(document.querySelector(".recent-detail")).not.toBeNull();
+    expect(document.querySelector(".history-detail")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(rows()).toHaveLength(4);
   });

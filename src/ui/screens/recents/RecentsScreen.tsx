@@ -92,7 +92,7 @@ function RecentRow({
   return (
     // biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a button cannot
     <div
-      className={`list-item recent-row${highlighted ? " selected" : ""}`}
+      className={`list-item history-row${highlighted ? " selected" : ""}`}
       role="button"
       tabIndex={0}
       aria-current={highlighted || undefined}
@@ -152,7 +152,7 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
       .catch(() => {});
 
   return (
-    <div className="detail-pane recent-detail">
+    <div className="detail-pane history-detail">
       <Card className="detail-header">
         <Avatar
           name={entry.name || contact?.name || entry.number}
