@@ -1,18 +1,17 @@
-// G.711 and G.722 speed against ffmpeg's C codecs on the same 60 s of audio, as real-time factors
-// (seconds of audio coded per second of CPU) and their ratio, min/median/max over repeated runs.
-// ffmpeg's fixed start-up cost is measured on a 0.1 s input and subtracted.
-import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// G.711 and G.722 against libavcodec's codecs in process (a small C driver built here), both coding
+// the same 60 s of audio one 20 ms frame per call. Figures are real-time factors (seconds of audio
+// coded per CPU second), min/median/max over interleaved rounds, and their ratio.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Codec } from "../src/engine/media/codec.js";
 import { createPcma, createPcmu } from "../src/engine/media/g711.js";
 import { createG722 } from "../src/engine/media/g722.js";
+import { buildNative, cpuRate, fmtStats, outDir, stats } from "./lib.js";
 
 const SECONDS = 60;
-const LOOPS = 10; // each run codes the 60 s this many times, so ffmpeg's millisecond clock is precise enough
-const RUNS = 5;
-const dir = mkdtempSync(join(tmpdir(), "velmora-codec-bench-"));
+const ROUNDS = 7;
+const MS = 300;
 
 function speech(rate: number): Int16Array {
   const n = rate * SECONDS;
@@ -28,108 +27,98 @@ function speech(rate: number): Int16Array {
   return pcm;
 }
 
-/** CPU seconds (user + system) that ffmpeg reports with -benchmark for one run. */
-function ffmpegCpu(args: string[]): number {
-  const r = spawnSync("ffmpeg", ["-nostdin", "-hide_banner", "-benchmark", ...args, "-y", "/dev/null"], {
-    encoding: "utf8",
-  }).stderr;
-  const m = /utime=([\d.]+)s stime=([\d.]+)s/.exec(r);
-  if (!m) throw new Error(`no ffmpeg benchmark line: ${r}`);
-  return Number(m[1]) + Number(m[2]);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(0)}x median ${median(s).toFixed(0)}x max ${s[s.length - 1].toFixed(0)}x`;
-};
-
-function encodeAll(make: () => Codec, pcm: Int16Array, frame: number): number {
-  const t0 = performance.now();
-  for (let l = 0; l < LOOPS; l++) {
-    const c = make();
-    for (let i = 0; i < pcm.length; i += frame) c.encode(pcm.subarray(i, i + frame));
-  }
-  return (performance.now() - t0) / 1000;
-}
-
-function decodeAll(make: () => Codec, bytes: Uint8Array, payload: number): number {
-  const t0 = performance.now();
-  for (let l = 0; l < LOOPS; l++) {
-    const c = make();
-    for (let i = 0; i < bytes.length; i += payload) c.decode(bytes.subarray(i, i + payload));
-  }
-  return (performance.now() - t0) / 1000;
-}
-
 interface Case {
   name: string;
   make: () => Codec;
   rate: number;
-  fmt: string;
+  av: string;
+  goal: number;
 }
 
 const cases: Case[] = [
-  { name: "G.722", make: createG722, rate: 16000, fmt: "g722" },
-  { name: "G.711 A-law", make: createPcma, rate: 8000, fmt: "alaw" },
-  { name: "G.711 µ-law", make: createPcmu, rate: 8000, fmt: "mulaw" },
+  { name: "G.722", make: createG722, rate: 16000, av: "g722", goal: 0.8 },
+  { name: "G.711 A-law", make: createPcma, rate: 8000, av: "alaw", goal: 1 },
+  { name: "G.711 µ-law", make: createPcmu, rate: 8000, av: "mulaw", goal: 1 },
 ];
 
+const driver = buildNative("av-codec", ["libavcodec", "libavutil"]);
+const dir = join(outDir, "codecs");
+mkdirSync(dir, { recursive: true });
+const x = (v: number) => `${v.toFixed(0)}x`;
+const r2 = (v: number) => `${v.toFixed(2)}`;
 const goals: string[] = [];
-try {
-  for (const c of cases) {
-    const pcm = speech(c.rate);
-    const raw = join(dir, `in-${c.rate}.s16`);
-    const tiny = join(dir, `tiny-${c.rate}.s16`);
-    writeFileSync(raw, pcm);
-    writeFileSync(tiny, pcm.subarray(0, c.rate / 10));
-    const coded = join(dir, `in.${c.fmt}`);
-    const codedTiny = join(dir, `tiny.${c.fmt}`);
-    const pcmIn = ["-f", "s16le", "-ar", String(c.rate), "-ac", "1"];
-    const codedIn = c.fmt === "g722" ? ["-f", "g722"] : ["-f", c.fmt, "-ar", "8000", "-ac", "1"];
-    execFileSync("ffmpeg", ["-nostdin", "-loglevel", "error", ...pcmIn, "-i", raw, "-f", c.fmt, "-y", coded]);
-    execFileSync("ffmpeg", [
-      "-nostdin",
-      "-loglevel",
-      "error",
-      ...pcmIn,
-      "-i",
-      tiny,
-      "-f",
-      c.fmt,
-      "-y",
-      codedTiny,
-    ]);
-    const bytes = new Uint8Array(readFileSync(coded));
-    const frame = c.rate / 50;
-    const payload = c.fmt === "g722" ? frame / 2 : frame;
+let sink = 0;
 
-    for (const op of ["encode", "decode"] as const) {
-      const input =
-        op === "encode"
-          ? ["-stream_loop", String(LOOPS - 1), ...pcmIn, "-i", raw, "-f", c.fmt]
-          : ["-stream_loop", String(LOOPS - 1), ...codedIn, "-i", coded, "-f", "s16le"];
-      const fixed =
-        op === "encode" ? [...pcmIn, "-i", tiny, "-f", c.fmt] : [...codedIn, "-i", codedTiny, "-f", "s16le"];
-      const ours = () =>
-        op === "encode" ? encodeAll(c.make, pcm, frame) : decodeAll(c.make, bytes, payload);
-      ours();
-      ours();
-      const mine: number[] = [];
-      const peer: number[] = [];
-      for (let r = 0; r < RUNS; r++) {
-        mine.push((SECONDS * LOOPS) / ours());
-        const base = ffmpegCpu(fixed);
-        const t = Math.max(0.001, ffmpegCpu(input) - base);
-        peer.push((SECONDS * LOOPS) / t);
-      }
-      const ratio = median(mine) / median(peer);
-      console.log(`${c.name} ${op}: ours ${fmt(mine)} | ffmpeg ${fmt(peer)} | ratio ${ratio.toFixed(2)}`);
-      const goal = c.fmt === "g722" ? 0.5 : 1;
-      goals.push(`${c.name} ${op} ${ratio >= goal ? "meets" : "misses"} the goal (ratio >= ${goal})`);
+for (const c of cases) {
+  const pcm = speech(c.rate);
+  const frame = c.rate / 50;
+  const pcmFile = join(dir, `in-${c.rate}.s16`);
+  writeFileSync(pcmFile, pcm);
+  // libavcodec's encoding is the input both decoders get; ours must match it bit for bit
+  const codedFile = join(dir, `in.${c.av}`);
+  execFileSync(driver, [c.av, "encode", pcmFile, "0", codedFile]);
+  const coded = new Uint8Array(readFileSync(codedFile));
+  const payload = coded.length / (pcm.length / frame);
+
+  const mine = c.make();
+  const ourCoded = Buffer.concat(
+    Array.from({ length: pcm.length / frame }, (_, i) =>
+      mine.encode(pcm.subarray(i * frame, (i + 1) * frame)),
+    ),
+  );
+  const decodedFile = join(dir, `out-${c.av}.s16`);
+  execFileSync(driver, [c.av, "decode", codedFile, "0", decodedFile]);
+  const theirPcm = readFileSync(decodedFile);
+  const dec = c.make();
+  const ourPcm = Buffer.concat(
+    Array.from({ length: coded.length / payload }, (_, i) => {
+      const s = dec.decode(coded.subarray(i * payload, (i + 1) * payload));
+      return Buffer.from(s.buffer, s.byteOffset, s.byteLength);
+    }),
+  );
+  let encDiff = 0;
+  for (let i = 0; i < coded.length; i++) if (ourCoded[i] !== coded[i]) encDiff++;
+  const sameDec = ourPcm.equals(theirPcm);
+  // libavcodec fills its G.711 encode table by rounding to the nearest level; the reference
+  // conversion (ours) truncates, so a few samples at level boundaries code one step apart
+  console.log(
+    `${c.name}: ${pcm.length / frame} frames; encoded bytes unlike libavcodec's: ${encDiff} of ${coded.length}; decoded output ${sameDec ? "identical" : "DIFFERENT"}`,
+  );
+
+  for (const op of ["encode", "decode"] as const) {
+    const frames = pcm.length / frame;
+    const pass =
+      op === "encode"
+        ? () => {
+            const codec = c.make();
+            for (let i = 0; i < frames; i++)
+              sink += codec.encode(pcm.subarray(i * frame, (i + 1) * frame))[0];
+          }
+        : () => {
+            const codec = c.make();
+            for (let i = 0; i < frames; i++)
+              sink += codec.decode(coded.subarray(i * payload, (i + 1) * payload))[0];
+          };
+    cpuRate(pass, SECONDS, MS); // warm-up
+    const ours: number[] = [];
+    const peer: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      ours.push(cpuRate(pass, SECONDS, MS));
+      const out = execFileSync(driver, [c.av, op, op === "encode" ? pcmFile : codedFile, String(MS)], {
+        encoding: "utf8",
+      });
+      peer.push(Number(out.split(" ")[0]));
+      ratios.push(ours[r] / peer[r]);
     }
+    const q = stats(ratios);
+    console.log(`  ${op} velmora    ${fmtStats(stats(ours), x)} real time`);
+    console.log(`  ${op} libavcodec ${fmtStats(stats(peer), x)} real time`);
+    console.log(`  ${op} ratio      ${fmtStats(q, r2)}`);
+    goals.push(
+      `${c.name} ${op}: ratio ${r2(q.median)}, goal >= ${c.goal} ${q.median >= c.goal ? "met" : "NOT met"}`,
+    );
   }
-  for (const g of goals) console.log(g);
-} finally {
-  rmSync(dir, { recursive: true, force: true });
 }
+for (const g of goals) console.log(g);
+if (sink < 0) console.log(sink);

@@ -1,4 +1,5 @@
 import type { Codec } from "./codec.js";
+import { byteFrame, pcmFrame } from "./frames.js";
 
 const SEG_AEND = [0x1f, 0x3f, 0x7f, 0xff, 0x1ff, 0x3ff, 0x7ff, 0xfff];
 
@@ -72,7 +73,7 @@ class G711 implements Codec {
 
   encode(pcm: Int16Array): Uint8Array {
     const n = pcm.length;
-    const out = new Uint8Array(n);
+    const out = byteFrame(n);
     const enc = this.enc;
     for (let i = 0; i < n; i++) out[i] = enc[pcm[i] + 32768];
     return out;
@@ -80,7 +81,7 @@ class G711 implements Codec {
 
   decode(payload: Uint8Array): Int16Array {
     const n = payload.length;
-    const out = new Int16Array(n);
+    const out = pcmFrame(n);
     const dec = this.dec;
     for (let i = 0; i < n; i++) out[i] = dec[payload[i]];
     return out;

@@ -1,4 +1,5 @@
 import type { Codec } from "./codec.js";
+import { byteFrame, pcmFrame } from "./frames.js";
 
 // G.722 at 64 kbit/s: 6-bit lower band, 2-bit higher band, integer arithmetic throughout.
 
@@ -212,7 +213,7 @@ export class G722 implements Codec {
 
   encode(pcm: Int16Array): Uint8Array {
     const pairs = pcm.length >> 1;
-    const out = Buffer.allocUnsafe(pairs);
+    const out = byteFrame(pairs);
     const side = this.enc;
     const { x, low, high } = side;
     for (let j = 0; j < pairs; j++) {
@@ -272,7 +273,7 @@ export class G722 implements Codec {
 
   decode(payload: Uint8Array): Int16Array {
     const n = payload.length;
-    const out = new Int16Array(2 * n);
+    const out = pcmFrame(2 * n);
     const side = this.dec;
     const { x, low, high } = side;
     for (let j = 0; j < n; j++) {
