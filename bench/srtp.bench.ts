@@ -1,95 +1,106 @@
-// SRTP protect/unprotect rate for 160-byte RTP packets, against plain node:crypto doing the same
-// cipher and MAC work per packet (a fresh AES-128-CTR cipher and HMAC-SHA1 each time).
-import { createCipheriv, createHmac, randomBytes } from "node:crypto";
-import { makeSrtpKeys, SrtpContext, type SrtpSuite } from "../src/engine/media/srtp.js";
+// SRTP protect and unprotect against libsrtp2 (a small C driver built here), both with replay
+// protection on: a stream of distinct packets (160-byte payload, consecutive sequence numbers),
+// one packet per call, a fresh receiver for every pass over the stream. Both sides get the same
+// master key and must produce the same SRTP packets before anything is timed.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { SrtpContext, type SrtpSuite } from "../src/engine/media/srtp.js";
+import { buildNative, cpuRate, fmtStats, outDir, stats } from "./lib.js";
 
-const RUNS = 7;
-const PACKETS = 100_000;
+const PACKETS = 20_000;
+const ROUNDS = 7;
+const MS = 300;
+const PAYLOAD = 160;
 
-function packet(seq: number): Uint8Array {
-  const p = new Uint8Array(172);
-  p[0] = 0x80;
-  p[2] = seq >> 8;
-  p[3] = seq & 0xff;
-  p[11] = 7;
-  return p;
+const driver = buildNative("srtp-bench", ["libsrtp2"]);
+const dir = join(outDir, "srtp");
+mkdirSync(dir, { recursive: true });
+
+function rtp(i: number): Uint8Array {
+  const b = new Uint8Array(12 + PAYLOAD);
+  const seq = i & 0xffff;
+  const ts = (i * 160) >>> 0;
+  b[0] = 0x80;
+  b[2] = seq >> 8;
+  b[3] = seq & 0xff;
+  b[4] = ts >>> 24;
+  b[5] = (ts >>> 16) & 0xff;
+  b[6] = (ts >>> 8) & 0xff;
+  b[7] = ts & 0xff;
+  b.set([0x11, 0x22, 0x33, 0x44], 8);
+  for (let j = 0; j < PAYLOAD; j++) b[12 + j] = (i + j) & 255;
+  return b;
 }
 
-function rate(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return PACKETS / ((performance.now() - t0) / 1000);
-}
+const master = Uint8Array.from({ length: 30 }, (_, i) => (i * 37 + 11) & 255);
+const keyHex = Buffer.from(master).toString("hex");
+const plain = Array.from({ length: PACKETS }, (_, i) => rtp(i));
+const k = (x: number) => `${(x / 1000).toFixed(0)}k/s`;
+const r2 = (x: number) => x.toFixed(2);
+const goals: string[] = [];
+let sink = 0;
 
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0], median: s[Math.floor(s.length / 2)], max: s[s.length - 1] };
-};
-const k = (n: number) => `${(n / 1000).toFixed(0)}k/s`;
-
-const pkts = Array.from({ length: 1024 }, (_, i) => packet(i));
-const key = randomBytes(16);
-const iv = randomBytes(16);
-const mac = randomBytes(20);
-
-function plainCrypto(tagLen: number): void {
-  for (let i = 0; i < PACKETS; i++) {
-    const p = pkts[i & 1023];
-    const c = createCipheriv("aes-128-ctr", key, iv);
-    const body = c.update(p.subarray(12));
-    createHmac("sha1", mac).update(p.subarray(0, 12)).update(body).digest().subarray(0, tagLen);
-  }
-}
-
-let failed = false;
 for (const suite of ["AES_CM_128_HMAC_SHA1_80", "AES_CM_128_HMAC_SHA1_32"] as SrtpSuite[]) {
-  const keys = makeSrtpKeys(suite);
-  const tagLen = suite.endsWith("80") ? 10 : 4;
-  const prot: number[] = [];
-  const unprot: number[] = [];
-  const peer: number[] = [];
-  // The first run only warms up the compiler.
-  for (let r = -1; r < RUNS; r++) {
-    const tx = new SrtpContext(keys);
-    const rx = new SrtpContext(keys);
-    const wire: Uint8Array[] = new Array(1024);
-    let seq = 0;
-    prot.push(
-      rate(() => {
-        for (let i = 0; i < PACKETS; i++) {
-          const p = pkts[i & 1023];
-          // Sequence numbers cycle through 0..1023 so that a fresh receiver can take the ring below.
-          seq = i & 1023;
-          p[2] = seq >> 8;
-          p[3] = seq & 0xff;
-          wire[i & 1023] = tx.protect(p);
-        }
-      }),
-    );
-    unprot.push(
-      rate(() => {
-        for (let i = 0; i < PACKETS; i++)
-          if (!rx.unprotect(wire[i & 1023])) throw new Error("unprotect failed");
-      }),
-    );
-    peer.push(rate(() => plainCrypto(tagLen)));
-    if (r < 0) {
-      prot.length = 0;
-      unprot.length = 0;
-      peer.length = 0;
-    }
+  const tag = suite.endsWith("80") ? "80" : "32";
+  const keys = { suite, masterKey: master.subarray(0, 16), masterSalt: master.subarray(16) };
+  const file = join(dir, `wire-${tag}.bin`);
+  execFileSync(driver, [tag, keyHex, "dump", String(PACKETS), file]);
+  const raw = readFileSync(file);
+  const theirs: Uint8Array[] = [];
+  for (let at = 0; at < raw.length; ) {
+    const n = raw.readUInt16BE(at);
+    theirs.push(new Uint8Array(raw.subarray(at + 2, at + 2 + n)));
+    at += 2 + n;
   }
-  const p = stats(prot);
-  const u = stats(unprot);
-  const c = stats(peer);
-  console.log(`${suite}`);
-  console.log(
-    `  protect   min ${k(p.min)} median ${k(p.median)} max ${k(p.max)}  ratio vs node:crypto ${(p.median / c.median).toFixed(2)}`,
-  );
-  console.log(
-    `  unprotect min ${k(u.min)} median ${k(u.median)} max ${k(u.max)}  ratio vs node:crypto ${(u.median / c.median).toFixed(2)}`,
-  );
-  console.log(`  node:crypto CTR+HMAC per packet: min ${k(c.min)} median ${k(c.median)} max ${k(c.max)}`);
-  if (p.median < 200_000 || u.median < 200_000) failed = true;
+  const tx = new SrtpContext(keys);
+  const ours = plain.map((p) => tx.protect(p));
+  const same = ours.every((p, i) => Buffer.from(p).equals(Buffer.from(theirs[i])));
+  const rx = new SrtpContext(keys);
+  const opened = theirs.every((p, i) => {
+    const out = rx.unprotect(p);
+    return out !== undefined && Buffer.from(out).equals(Buffer.from(plain[i]));
+  });
+  if (!same || !opened) {
+    console.log(`${suite}: packets differ from libsrtp2's (same ${same}, opened ${opened}): no figures`);
+    process.exit(1);
+  }
+  // a replay of any packet is refused by both sides
+  if (rx.unprotect(theirs[PACKETS - 1]) !== undefined) throw new Error("replay accepted");
+
+  const protectPass = () => {
+    const c = new SrtpContext(keys);
+    for (let i = 0; i < PACKETS; i++) sink += c.protect(plain[i])[0];
+  };
+  const unprotectPass = () => {
+    const c = new SrtpContext(keys);
+    for (let i = 0; i < PACKETS; i++) {
+      const out = c.unprotect(theirs[i]);
+      if (out === undefined) throw new Error("unprotect failed");
+      sink += out[0];
+    }
+  };
+  console.log(`${suite}: ${PACKETS} packets, output identical to libsrtp2's`);
+  for (const [op, pass] of [
+    ["protect", protectPass],
+    ["unprotect", unprotectPass],
+  ] as const) {
+    cpuRate(pass, PACKETS, MS);
+    const mine: number[] = [];
+    const peer: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      mine.push(cpuRate(pass, PACKETS, MS));
+      const out = execFileSync(driver, [tag, keyHex, op, String(PACKETS), String(MS)], { encoding: "utf8" });
+      peer.push(Number(out.split(" ")[0]));
+      ratios.push(mine[r] / peer[r]);
+    }
+    const q = stats(ratios);
+    console.log(`  ${op.padEnd(9)} velmora  ${fmtStats(stats(mine), k)}`);
+    console.log(`  ${op.padEnd(9)} libsrtp2 ${fmtStats(stats(peer), k)}`);
+    console.log(`  ${op.padEnd(9)} ratio    ${fmtStats(q, r2)}`);
+    goals.push(`${suite} ${op}: ratio ${r2(q.median)}, goal >= 1 ${q.median >= 1 ? "met" : "NOT met"}`);
+  }
 }
-console.log(failed ? "goal (200k packets/s each way) NOT met" : "goal (200k packets/s each way) met");
+for (const g of goals) console.log(g);
+if (sink < 0) console.log(sink);
