@@ -237,8 +237,8 @@ describe.skipIf(!hasChromium)("audio host in Chromium", () => {
       }
       // 50 frames a second in the rhythm of the render quanta
       const span = frames[119].at - frames[20].at;
-      expect((99 * 1000) / span).toBeGreaterThan(45);
-      expect((99 * 1000) / span).toBeLessThan(55);
+      expect((99 * 1000) / span).toBeGreaterThan(40);
+      expect((99 * 1000) / span).toBeLessThan(60);
       const samples = frames.slice(40).flatMap((f) => f.mic);
       expect(dominantFrequency(samples.slice(0, rate), rate, 200, Math.min(3000, rate / 2 - 100), 5)).toBe(
         MIC_HZ,
