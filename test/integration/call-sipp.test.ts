@@ -243,7 +243,7 @@ describe("outgoing call against SIPp", () => {
     fakeTimers();
     await vi.advanceTimersByTimeAsync(32_000);
     call.sendDtmf("1");
-    await until(() => call.forks.get("forkB") !== undefined, "the ACK of the late fork");
+    await until(() => call.outgoing.forks.get("forkB") !== undefined, "the ACK of the late fork");
     expect(call.info.state).toBe("active");
     call.hangup();
     vi.useRealTimers();
@@ -385,7 +385,7 @@ Content-Length: 0
     vi.spyOn(Math, "random").mockReturnValue(0);
     const holding = call.setHold(true);
     expect(call.info.localHold).toBe(true);
-    await until(() => received("ACK").length > 0 && !call.reinvitePending, "both 491s");
+    await until(() => received("ACK").length > 0 && call.offer === "idle", "both 491s");
     const glare = sent("SIP/2.0 491", /10 INVITE/);
     expect(glare).toHaveLength(1);
     expect(glare[0]).not.toMatch(/^User-Agent:/im);
@@ -524,15 +524,16 @@ Content-Length: 0
       recv('response="200"', "CSeq: 2 BYE"),
     ]);
     const call = await incoming;
-    expect(call.lateOffer).toBe(true);
+    expect(call.offer).toBe("idle");
     const seen: { media: boolean; codec?: string }[] = [];
     call.on("update", (info: SipCall["info"]) => seen.push({ media: info.media, codec: info.codec }));
     await until(() => call.info.state === "incoming" && sent("SIP/2.0 180").length > 0, "ringing");
     await call.answer();
+    expect(call.offer).toBe("offer-sent");
     await sippPassed();
     await until(() => call.ended, "the end of the call");
     expect(seen).toContainEqual({ media: true, codec: "G.711 µ-law" });
-    expect(call.lateOffer).toBe(false);
+    expect(call.offer).toBe("idle");
     expect(call.info).toMatchObject({ endReason: "Remote hung up", endCode: 200, remoteNumber: "bob" });
     expect(call.info.remoteName).toBe("Bob");
     expect(call.historyStatus).toBe("answered");

@@ -1,33 +1,23 @@
-// One INVITE dialog, from dialling or ringing to its end: outgoing and incoming sides,
-// answer with a self-retransmitted 2xx, termination, re-INVITE/hold, UPDATE, INFO and transfer.
+// One call: its RFC 3261 INVITE session and dialog from dialling or ringing to its end, its media
+// session, and what it publishes; the sections of the dialog live in outgoing, incoming, ack-wait,
+// in-dialog and transfer.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { log } from "../../shared/log.js";
 import type { FarEndFrame } from "../../shared/frames.js";
-import type { CallInfo, HistoryStatus } from "../../shared/types.js";
+import { log } from "../../shared/log.js";
+import type { CallInfo, CallState, HistoryStatus } from "../../shared/types.js";
 import { parseStunServer } from "../media/index.js";
-import { type Direction, hasSdp, parseSdp, type SessionDescription } from "../media/sdp.js";
+import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SrtpKeys } from "../media/srtp.js";
-import {
-  newCallId,
-  newTag,
-  type NameAddr,
-  parseNameAddr,
-  parseUri,
-  printUri,
-  type SipUri,
-} from "../sip/grammar.js";
-import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "../sip/message.js";
-import {
-  answeredElsewhere,
-  autoAnswerDelay,
-  dtmfFromInfo,
-  dtmfInfoBody,
-  endReasonText,
-  escapeStrict,
-  isDtmfDigit,
-  sipfragStatus,
-} from "./rules.js";
+import { Dialog } from "../sip/dialog.js";
+import { newCallId, printUri, type SipUri } from "../sip/grammar.js";
+import { type SipMessage, safeNameAddr } from "../sip/message.js";
+import { AckWait } from "./ack-wait.js";
+import { IncomingInvite } from "./incoming.js";
+import * as inDialog from "./in-dialog.js";
+import { OutgoingInvite } from "./outgoing.js";
+import { safeUri } from "./rules.js";
+import { Transfer } from "./transfer.js";
 import type {
   CallAccount,
   CallMediaDeps,
@@ -36,31 +26,36 @@ import type {
   CallServerTransaction,
   Endpoint,
   NegotiateResult,
-  StatelessResult,
 } from "./types.js";
 
-type Timer = ReturnType<typeof setTimeout>;
+/**
+ * The INVITE session. Transitions: calling → proceeding | early → confirmed (outgoing);
+ * incoming → answering → confirmed (incoming); any → terminated.
+ */
+export type InviteState =
+  "calling" | "proceeding" | "early" | "incoming" | "answering" | "confirmed" | "terminated";
 
-export const T1 = 500;
-export const T2 = 4000;
-export const ACK_WAIT_MS = 64 * T1;
-export const HOLD_RETRY_MS = 400;
-export const BLIND_TRANSFER_MS = 6000;
-export const ATTENDED_TRANSFER_MS = 15000;
-export const PEER_HANGUP_MS = 2000;
-export const MAX_REDIRECTS = 3;
-export const MAX_GLARE_RETRIES = 3;
+/** The published state of each session state. */
+const PUBLISHED: { readonly [S in InviteState]: CallState } = {
+  calling: "dialing",
+  proceeding: "ringing",
+  early: "early",
+  incoming: "incoming",
+  answering: "connecting",
+  confirmed: "active",
+  terminated: "ended",
+};
+
+/**
+ * RFC 3264 offer/answer: "offer-sent" while an offer of ours (in a re-INVITE, or in a 2xx whose answer
+ * comes in the ACK) waits for its answer, "offer-received" while the far end's initial offer waits for ours.
+ */
+export type OfferState = "idle" | "offer-sent" | "offer-received";
 
 /** Payload of the "refer" event: the far end asks us to call `target`. */
 export interface Referral {
   target: string;
   replaces?: string;
-}
-
-export interface LastAck {
-  buf: Uint8Array;
-  dest: Endpoint;
-  cseq: number;
 }
 
 /** The call's SRTP contexts and the key texts they were made from. */
@@ -71,61 +66,28 @@ export interface CallSrtp {
   rx: unknown;
 }
 
-function safeNameAddr(text: string | undefined): NameAddr | undefined {
-  if (text === undefined) return undefined;
-  try {
-    return parseNameAddr(text) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-function safeUri(text: string): SipUri | undefined {
-  try {
-    return parseUri(text) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 const bare = (uri: SipUri): SipUri => ({ ...uri, params: new Map(), headers: new Map() });
-const withoutHeaders = (uri: SipUri): SipUri => ({ ...uri, headers: new Map() });
-
-const is2xx = (status: number) => status >= 200 && status < 300;
 
 export class SipCall extends EventEmitter {
-  readonly account: CallAccount;
   readonly id: string = randomUUID();
   info: CallInfo;
-  callId: string = newCallId();
-  localTag: string = newTag();
-  remoteTag = "";
+  session: InviteState;
+  offer: OfferState = "idle";
+  readonly dialog: Dialog;
+  /** True once the dialog was confirmed (2xx sent or received); stays true after the end. */
+  confirmed = false;
   historyStatus: HistoryStatus = "failed";
+  /** Seconds after which the INVITE asked to be answered by itself (Call-Info / Alert-Info hints). */
   autoAnswerAfter: number | undefined;
   rtp: CallRtp | undefined;
+  /** The call this one replaces (an INVITE with Replaces, attended transfer towards us). */
   replaces: SipCall | null | undefined = null;
-  localNameAddr = "";
-  remoteNameAddr = "";
-  remoteTarget = "";
-  routeSet: string[] = [];
-  localSeq = 0;
-  remoteSeq = 0;
-  confirmed = false;
-  inviteHandle: CallRequestHandle | undefined;
-  inviteStx: CallServerTransaction | undefined;
-  inviteReq: SipMessage | undefined;
-  provisional = false;
-  pendingCancel = false;
-  cancelled = false;
-  redirects = 0;
-  lastAck: LastAck | undefined;
-  cancelledBranch = "";
-  forks = new Map<string, StatelessResult | undefined>();
-  okRetransmit: Timer | undefined;
-  okGiveUp: Timer | undefined;
-  awaitingAckCseq = -1;
-  byeOnAck = false;
-  // media and SDP state, read and written by the offer/answer unit
+  readonly outgoing: OutgoingInvite;
+  readonly incoming: IncomingInvite;
+  /** Our 2xx to an INVITE, repeated until its ACK. */
+  readonly ackWait: AckWait;
+  readonly transferState: Transfer;
+  // media and SDP state, read and written by the offer/answer functions
   mediaPublic: Endpoint | undefined;
   sdpSession: string = String(Math.floor(Date.now() / 1000));
   sdpVersion = 0;
@@ -133,25 +95,25 @@ export class SipCall extends EventEmitter {
   srtp: CallSrtp | undefined;
   offerDirection: Direction = "sendrecv";
   offeredCrypto = false;
-  lateOffer = false;
-  reinvitePending = false;
-  transferTimer: Timer | undefined;
-  attendedPeer: SipCall | undefined;
 
-  private readonly media: CallMediaDeps<SipCall>;
   private rtpOpening: Promise<CallRtp> | undefined;
   /** Short waits (hold retry, glare back-off) that end early when the call ends. */
-  private readonly waits = new Map<Timer, (done: boolean) => void>();
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, (done: boolean) => void>();
 
-  constructor(account: CallAccount, direction: "outgoing" | "incoming", media: CallMediaDeps<SipCall>) {
+  constructor(
+    readonly account: CallAccount,
+    direction: "outgoing" | "incoming",
+    private readonly media: CallMediaDeps<SipCall>,
+    callId: string = newCallId(),
+  ) {
     super();
-    this.account = account;
-    this.media = media;
+    this.dialog = new Dialog(account, callId);
+    this.session = direction === "outgoing" ? "calling" : "incoming";
     this.info = {
       id: this.id,
       accountId: account.id,
       direction,
-      state: direction === "outgoing" ? "dialing" : "incoming",
+      state: PUBLISHED[this.session],
       remoteUri: "",
       remoteNumber: "",
       startedAt: Date.now(),
@@ -162,10 +124,26 @@ export class SipCall extends EventEmitter {
       media: false,
       secure: false,
     };
+    this.outgoing = new OutgoingInvite(this);
+    this.incoming = new IncomingInvite(this);
+    this.ackWait = new AckWait(this);
+    this.transferState = new Transfer(this);
+  }
+
+  get callId(): string {
+    return this.dialog.callId;
+  }
+
+  get localTag(): string {
+    return this.dialog.localTag;
+  }
+
+  get remoteTag(): string {
+    return this.dialog.remoteTag;
   }
 
   get ended(): boolean {
-    return this.info.state === "ended";
+    return this.session === "terminated";
   }
 
   get isConfirmed(): boolean {
@@ -176,35 +154,51 @@ export class SipCall extends EventEmitter {
     return this.info.direction;
   }
 
+  /** Moves the session on; the published state follows. */
+  setState(state: InviteState): void {
+    this.session = state;
+    this.info.state = PUBLISHED[state];
+  }
+
   // ---- common ----------------------------------------------------------------------------------
 
   setTarget(uri: string): void {
     this.info.remoteUri = uri;
-    const parsed = safeUri(uri);
-    this.info.remoteNumber = parsed?.user || uri;
-    this.remoteNameAddr = `<${uri}>`;
-    this.remoteTarget = uri;
-    this.localNameAddr = this.account.fromNameAddr(this.localTag);
+    this.info.remoteNumber = safeUri(uri)?.user || uri;
+    this.dialog.remote = `<${uri}>`;
+    this.dialog.remoteTarget = uri;
+    this.dialog.local = this.account.fromNameAddr(this.localTag);
   }
 
   matches(toTag: string | undefined, fromTag: string | undefined): boolean {
-    return toTag === this.localTag && (!fromTag || !this.remoteTag || fromTag === this.remoteTag);
+    return this.dialog.matches(toTag, fromTag);
   }
 
   update(): void {
     this.emit("update", this.info);
   }
 
+  /** The call is answered: session confirmed, published "active", "answered" raised. */
+  answered(): void {
+    this.confirmed = true;
+    this.setState("confirmed");
+    this.info.answeredAt = Date.now();
+    this.historyStatus = "answered";
+    this.update();
+    this.emit("answered");
+  }
+
   end(text: string, code: number, status: HistoryStatus): void {
     if (this.ended) return;
-    this.info.state = "ended";
+    this.setState("terminated");
+    this.offer = "idle";
     this.info.endedAt = Date.now();
     this.info.endReason = text;
     this.info.endCode = code;
     this.info.media = false;
     this.historyStatus = status;
-    this.clearTransferTimer();
-    if (!this.byeOnAck) this.clearOkTimers();
+    this.transferState.clearTimer();
+    this.ackWait.callEnded();
     for (const [t, done] of this.waits) {
       clearTimeout(t);
       done(false);
@@ -231,7 +225,7 @@ export class SipCall extends EventEmitter {
   }
 
   /** Resolves true after `ms`, or false as soon as the call ends. */
-  private wait(ms: number): Promise<boolean> {
+  wait(ms: number): Promise<boolean> {
     if (this.ended) return Promise.resolve(false);
     return new Promise((resolve) => {
       const t = setTimeout(() => {
@@ -242,6 +236,7 @@ export class SipCall extends EventEmitter {
     });
   }
 
+  /** Takes the far end's identity from P-Asserted-Identity, Remote-Party-ID or (first) From. */
   setIdentityFrom(msg: SipMessage, initial: boolean): void {
     const value =
       msg.get("p-asserted-identity") ?? msg.get("remote-party-id") ?? (initial ? msg.get("from") : undefined);
@@ -259,25 +254,19 @@ export class SipCall extends EventEmitter {
     }
   }
 
+  /** The far end's Contact, when the message gives one, becomes the dialog's target. */
+  takeTarget(msg: SipMessage): void {
+    const contact = safeNameAddr(msg.get("contact"));
+    if (contact) this.dialog.remoteTarget = printUri(contact.uri);
+  }
+
+  /** An in-dialog request; those that can change the target carry our Contact. */
   dialogRequest(method: string): SipMessage {
-    const req = this.account.newRequest(method, this.remoteTarget);
-    for (const route of this.routeSet) req.add("Route", route);
-    req.add("From", this.localNameAddr);
-    req.add("To", this.dialogTo());
-    req.add("Call-ID", this.callId);
-    this.localSeq += 1;
-    req.add("CSeq", `${this.localSeq} ${method}`);
+    const req = this.dialog.request(method);
     if (method === "INVITE" || method === "UPDATE" || method === "REFER" || method === "NOTIFY") {
       req.add("Contact", this.account.contact);
     }
     return req;
-  }
-
-  /** The far end's To value; in an early dialog it gains the tag its provisional response gave. */
-  private dialogTo(): string {
-    if (this.confirmed || !this.remoteTag || /;\s*tag=/i.test(this.remoteNameAddr))
-      return this.remoteNameAddr;
-    return `${this.remoteNameAddr};tag=${this.remoteTag}`;
   }
 
   /** Sends an in-dialog request; resolves false when it could not be sent at all. */
@@ -288,7 +277,7 @@ export class SipCall extends EventEmitter {
     try {
       await this.account.sendRequest(req, {
         onFinal: (res, handle) => {
-          this.localSeq = Math.max(this.localSeq, res.cseq.seq);
+          this.dialog.answered(res.cseq.seq);
           if (res.status === 481 && req.method !== "BYE" && !this.ended) {
             this.end("Call lost", 481, this.historyStatus);
           }
@@ -306,21 +295,11 @@ export class SipCall extends EventEmitter {
     void this.sendInDialog(this.dialogRequest("BYE"));
   }
 
-  async sendAck(inviteSent: SipMessage): Promise<void> {
-    const cseq = inviteSent.cseq.seq;
-    const ack = this.account.newRequest("ACK", this.remoteTarget);
-    for (const route of this.routeSet) ack.add("Route", route);
-    ack.add("From", this.localNameAddr);
-    ack.add("To", this.remoteNameAddr);
-    ack.add("Call-ID", this.callId);
-    ack.add("CSeq", `${cseq} ACK`);
-    copyCredentials(inviteSent, ack);
-    try {
-      const sent = await this.account.sendStateless(ack);
-      if (sent) this.lastAck = { buf: sent.buf, dest: sent.dest, cseq };
-    } catch (e) {
-      log("ACK failed", e);
-    }
+  /** The far end's address-of-record. */
+  remoteAor(): string {
+    if (this.direction === "outgoing") return this.info.remoteUri;
+    const addr = safeNameAddr(this.dialog.remote);
+    return addr ? printUri(bare(addr.uri)) : this.dialog.remoteTarget;
   }
 
   // ---- media -----------------------------------------------------------------------------------
@@ -376,206 +355,7 @@ export class SipCall extends EventEmitter {
     return this.media.offerAnswer.applyAnswer(this, answer);
   }
 
-  // ---- outgoing --------------------------------------------------------------------------------
-
-  async startOutgoing(
-    target: string,
-    extraHeaders: [string, string][] = [],
-    redirected = false,
-  ): Promise<void> {
-    if (!this.info.remoteUri) this.setTarget(target);
-    this.update();
-    try {
-      await this.ensureRtp();
-      if (this.ended) return;
-      const req = this.account.newRequest("INVITE", target);
-      req.add("From", this.localNameAddr);
-      req.add("To", this.remoteNameAddr);
-      req.add("Call-ID", this.callId);
-      this.localSeq = redirected ? this.localSeq + 1 : 1;
-      req.add("CSeq", `${this.localSeq} INVITE`);
-      req.add("Contact", this.account.contact);
-      req.add("Allow", ALLOW);
-      req.add("Supported", "replaces, norefersub");
-      for (const [name, value] of extraHeaders) req.add(name, value);
-      req.setBody(this.buildOffer("sendrecv"), "application/sdp");
-      this.inviteHandle = await this.account.sendRequest(req, {
-        onProvisional: (res, handle) => {
-          this.inviteHandle = handle;
-          this.onInviteProvisional(res);
-        },
-        onFinal: (res, handle) => {
-          this.inviteHandle = handle;
-          this.onInviteFinal(res, handle);
-        },
-        abortRetry: () => this.cancelled || this.ended,
-      });
-    } catch (e) {
-      if (this.ended) return;
-      log("outgoing call failed", e);
-      const text = e instanceof Error && e.message ? e.message : "Call failed";
-      this.end(text, 503, "failed");
-    }
-  }
-
-  onInviteProvisional(res: SipMessage): void {
-    this.provisional = true;
-    const branch = res.topVia?.params.get("branch") ?? "";
-    if (this.pendingCancel || (this.cancelled && branch !== this.cancelledBranch)) {
-      this.pendingCancel = false;
-      this.sendCancel();
-      return;
-    }
-    if (this.cancelled || this.ended) return;
-    const toTag = res.toTag;
-    if (toTag && !this.remoteTag) this.remoteTag = toTag;
-    this.setIdentityFrom(res, false);
-    if (res.status <= 100) return;
-    // SDP that cannot be used counts as none: the far end is ringing all the same
-    if (hasSdp(res) && this.applyAnswer(parseSdp(res.bodyText))) {
-      this.info.state = "early";
-    } else if (this.info.state === "dialing") {
-      this.info.state = "ringing";
-    }
-    this.update();
-  }
-
-  onInviteFinal(res: SipMessage, handle: CallRequestHandle): void {
-    this.localSeq = Math.max(this.localSeq, res.cseq.seq);
-    if (is2xx(res.status)) {
-      this.onInvite2xx(res, handle.request);
-      return;
-    }
-    if (this.ended) return;
-    if ((res.status === 301 || res.status === 302) && this.redirects < MAX_REDIRECTS && !this.cancelled) {
-      const contact = safeNameAddr(res.get("contact"));
-      const scheme = contact?.uri.scheme;
-      if (contact && (scheme === "sip" || scheme === "sips")) {
-        this.redirects += 1;
-        const target = printUri(withoutHeaders(contact.uri));
-        log(`call ${this.callId} redirected (${res.status}) to ${target}`);
-        this.provisional = false;
-        // the tag of the first target's early dialog means nothing to the next one
-        this.remoteTag = "";
-        this.setTarget(target);
-        void this.startOutgoing(target, [], true);
-        return;
-      }
-    }
-    const busy = res.status === 486 || res.status === 600;
-    this.end(endReasonText(res), res.status, busy ? "busy" : "failed");
-  }
-
-  private onInvite2xx(res: SipMessage, inviteSent: SipMessage): void {
-    const toTag = res.toTag ?? "";
-    if (this.confirmed && toTag !== this.remoteTag) {
-      void this.ackAndByeFork(res, inviteSent);
-      return;
-    }
-    if (this.lastAck && res.cseq.seq === this.lastAck.cseq) {
-      this.account.resend(this.lastAck.buf, this.lastAck.dest);
-      return;
-    }
-    if (this.confirmed) return;
-    this.confirmed = true;
-    this.remoteTag = toTag;
-    const to = res.get("to");
-    if (to !== undefined) this.remoteNameAddr = to;
-    const contact = safeNameAddr(res.get("contact"));
-    if (contact) this.remoteTarget = printUri(contact.uri);
-    this.routeSet = res.getAll("record-route").reverse();
-    this.setIdentityFrom(res, false);
-    const acked = this.sendAck(inviteSent);
-    const byeAfterAck = () => void acked.then(() => this.sendBye());
-    if (this.cancelled || this.ended) {
-      byeAfterAck();
-      return;
-    }
-    if (hasSdp(res)) {
-      if (!this.applyAnswer(parseSdp(res.bodyText))) {
-        byeAfterAck();
-        this.end("Incompatible media", 488, "failed");
-        return;
-      }
-    } else if (!this.rtp?.configured) {
-      byeAfterAck();
-      this.end("No media in answer", 488, "failed");
-      return;
-    }
-    this.info.state = "active";
-    this.info.answeredAt = Date.now();
-    this.historyStatus = "answered";
-    this.update();
-    this.emit("answered");
-  }
-
-  async ackAndByeFork(res: SipMessage, inviteSent: SipMessage): Promise<void> {
-    const tag = res.toTag ?? "";
-    // without a tag of its own an answer names no dialog, and a BYE built on ours would end this call
-    if (tag === "" || tag === this.remoteTag) return;
-    if (this.forks.has(tag)) {
-      const sent = this.forks.get(tag);
-      if (sent) this.account.resend(sent.buf, sent.dest);
-      return;
-    }
-    this.forks.set(tag, undefined);
-    try {
-      const contact = safeNameAddr(res.get("contact"));
-      const target = contact ? printUri(contact.uri) : this.remoteTarget;
-      const routes = res.getAll("record-route").reverse();
-      const to = res.get("to") ?? this.remoteNameAddr;
-      const seq = res.cseq.seq;
-      const build = (method: string, cseq: number) => {
-        const req = this.account.newRequest(method, target);
-        for (const route of routes) req.add("Route", route);
-        req.add("From", this.localNameAddr);
-        req.add("To", to);
-        req.add("Call-ID", this.callId);
-        req.add("CSeq", `${cseq} ${method}`);
-        return req;
-      };
-      const ack = build("ACK", seq);
-      copyCredentials(inviteSent, ack);
-      const sent = await this.account.sendStateless(ack);
-      this.forks.set(tag, sent ?? undefined);
-      await this.account.sendRequest(build("BYE", seq + 1), { onFinal: () => {} });
-    } catch (e) {
-      log("fork cleanup failed", e);
-    }
-  }
-
-  onStray2xx(res: SipMessage): void {
-    if (this.confirmed && (res.toTag ?? "") !== this.remoteTag && this.inviteHandle) {
-      void this.ackAndByeFork(res, this.inviteHandle.request);
-    } else if (this.lastAck && res.cseq.seq === this.lastAck.cseq) {
-      this.account.resend(this.lastAck.buf, this.lastAck.dest);
-    }
-  }
-
-  sendCancel(): void {
-    const handle = this.inviteHandle;
-    const layer = this.account.transactions;
-    if (!handle?.request || !layer) return;
-    const invite = handle.request;
-    const via = invite.get("via");
-    this.cancelledBranch = invite.topVia?.params.get("branch") ?? "";
-    const cancel = SipMessage.request("CANCEL", invite.uri);
-    if (via !== undefined) cancel.add("Via", via);
-    for (const route of invite.getAll("route")) cancel.add("Route", route);
-    cancel.add("Max-Forwards", "70");
-    cancel.add("From", invite.get("from") ?? this.localNameAddr);
-    cancel.add("To", invite.get("to") ?? this.remoteNameAddr);
-    cancel.add("Call-ID", this.callId);
-    cancel.add("CSeq", `${invite.cseq.seq} CANCEL`);
-    cancel.add("User-Agent", USER_AGENT);
-    try {
-      layer.sendRequest(cancel, handle.dest, { onResponse: () => {}, onTimeout: () => {} });
-    } catch (e) {
-      log("CANCEL failed", e);
-    }
-  }
-
-  // ---- incoming --------------------------------------------------------------------------------
+  // ---- what the account and the service call -----------------------------------------------------
 
   /** Creates a ringing call from a new INVITE, or answers 488 and gives none. */
   static incoming(
@@ -584,521 +364,79 @@ export class SipCall extends EventEmitter {
     stx: CallServerTransaction,
     media: CallMediaDeps<SipCall>,
   ): SipCall | undefined {
-    const call = new SipCall(account, "incoming", media);
-    call.callId = invite.callId;
-    call.remoteTag = invite.fromTag ?? "";
-    call.remoteNameAddr = invite.get("from") ?? "";
-    call.localNameAddr = `${invite.get("to") ?? ""};tag=${call.localTag}`;
-    const target = safeNameAddr(invite.get("contact")) ?? safeNameAddr(invite.get("from"));
-    call.remoteTarget = target ? printUri(target.uri) : "";
-    call.routeSet = invite.getAll("record-route");
-    call.remoteSeq = invite.cseq.seq;
-    call.inviteStx = stx;
-    call.inviteReq = invite;
-    stx.owner = call;
-    call.setIdentityFrom(invite, true);
-    call.autoAnswerAfter = autoAnswerDelay(invite);
-    if (hasSdp(invite)) {
-      const checked = call.negotiateOffer(parseSdp(invite.bodyText), true);
-      if ("error" in checked) {
-        stx.respond(buildResponse(invite, 488, undefined, call.localTag));
-        return undefined;
-      }
-    } else {
-      call.lateOffer = true;
-    }
-    stx.respond(buildResponse(invite, 100));
-    const ringing = buildResponse(invite, 180, undefined, call.localTag);
-    ringing.add("Contact", account.contact);
-    ringing.add("Allow", ALLOW);
-    ringing.add("User-Agent", USER_AGENT);
-    stx.respond(ringing);
-    return call;
+    const call = new SipCall(account, "incoming", media, invite.callId);
+    return call.incoming.receive(invite, stx) ? call : undefined;
   }
 
-  /** A response to the incoming INVITE, with our tag. */
-  private inviteResponse(code: number, reason?: string, userAgent = false): SipMessage | undefined {
-    if (!this.inviteReq) return undefined;
-    const res = buildResponse(this.inviteReq, code, reason, this.localTag);
-    if (userAgent) res.add("User-Agent", USER_AGENT);
-    return res;
+  startOutgoing(target: string, extraHeaders: [string, string][] = []): Promise<void> {
+    return this.outgoing.start(target, extraHeaders);
   }
 
-  private answerInvite(res: SipMessage | undefined): void {
-    if (res) this.inviteStx?.respond(res);
+  onStray2xx(res: SipMessage): void {
+    this.outgoing.onStray2xx(res);
   }
 
-  async answer(): Promise<void> {
-    const invite = this.inviteReq;
-    const stx = this.inviteStx;
-    if (this.info.state !== "incoming" || !invite || !stx) return;
-    this.info.state = "connecting";
-    this.update();
-    try {
-      await this.ensureRtp();
-    } catch (e) {
-      if (this.ended) return;
-      log("answer: RTP open failed", e);
-      this.answerInvite(this.inviteResponse(500));
-      this.end("Media error", 500, "failed");
-      return;
-    }
-    if (this.ended) return;
-    let body: string;
-    if (hasSdp(invite)) {
-      const result = this.negotiateOffer(parseSdp(invite.bodyText));
-      if ("error" in result) {
-        this.answerInvite(this.inviteResponse(488));
-        this.end("Incompatible media", 488, "failed");
-        return;
-      }
-      body = result.answer;
-    } else {
-      body = this.buildOffer("sendrecv");
-      this.lateOffer = true;
-    }
-    const ok = buildResponse(invite, 200, undefined, this.localTag);
-    ok.add("Contact", this.account.contact);
-    ok.add("Allow", ALLOW);
-    ok.add("Supported", "replaces");
-    ok.add("User-Agent", USER_AGENT);
-    ok.setBody(body, "application/sdp");
-    this.sendReliable2xx(stx, ok);
-    this.confirmed = true;
-    this.info.state = "active";
-    this.info.answeredAt = Date.now();
-    this.historyStatus = "answered";
-    this.update();
-    this.emit("answered");
-  }
-
-  sendReliable2xx(stx: CallServerTransaction, res: SipMessage): void {
-    stx.respond(res);
-    this.clearOkTimers();
-    this.awaitingAckCseq = res.cseq.seq;
-    const buf = res.toBuffer();
-    const dest = stx.source;
-    if (this.account.proto === "UDP") {
-      let interval = T1;
-      const fire = () => {
-        if (this.awaitingAckCseq < 0) return;
-        this.account.resend(buf, dest);
-        interval = Math.min(interval * 2, T2);
-        this.okRetransmit = setTimeout(fire, interval);
-      };
-      this.okRetransmit = setTimeout(fire, interval);
-    }
-    this.okGiveUp = setTimeout(() => {
-      this.okGiveUp = undefined;
-      if (this.awaitingAckCseq < 0) return;
-      this.awaitingAckCseq = -1;
-      this.clearOkTimers();
-      log("no ACK for 2xx, ending call");
-      this.byeOnAck = false;
-      this.sendBye();
-      this.end("No ACK from remote", 408, this.historyStatus);
-    }, ACK_WAIT_MS);
-  }
-
-  private clearOkTimers(): void {
-    if (this.okRetransmit) clearTimeout(this.okRetransmit);
-    if (this.okGiveUp) clearTimeout(this.okGiveUp);
-    this.okRetransmit = undefined;
-    this.okGiveUp = undefined;
+  answer(): Promise<void> {
+    return this.incoming.answer();
   }
 
   onAck(ack: SipMessage): void {
-    if (this.awaitingAckCseq < 0 || ack.cseq.seq !== this.awaitingAckCseq) return;
-    this.awaitingAckCseq = -1;
-    this.clearOkTimers();
-    if (this.lateOffer && hasSdp(ack) && !this.ended) {
-      this.lateOffer = false;
-      this.applyAnswer(parseSdp(ack.bodyText));
-      this.update();
-    }
-    if (this.byeOnAck) {
-      this.byeOnAck = false;
-      this.sendBye();
-    }
+    this.ackWait.onAck(ack);
   }
 
   onCancel(reason: string | undefined): void {
-    if (this.confirmed || this.ended) return;
-    this.answerInvite(this.inviteResponse(487));
-    if (answeredElsewhere(reason)) this.end("Answered elsewhere", 487, "elsewhere");
-    else this.end("Caller hung up", 487, "missed");
+    this.incoming.onCancel(reason);
   }
 
   reject(code = 486, status: HistoryStatus = "rejected", text?: string): void {
-    if (this.direction !== "incoming" || this.confirmed || this.ended) return;
-    this.answerInvite(this.inviteResponse(code, undefined, true));
-    this.end(text ?? (code === 603 ? "Declined" : "Rejected"), code, status);
+    this.incoming.reject(code, status, text);
   }
 
+  /** Rejects and counts the call as missed (do not disturb, too many calls). */
   rejectBusy(code = 486, text = "Busy"): void {
-    this.reject(code, "missed", text);
+    this.incoming.reject(code, "missed", text);
   }
 
   redirect(target: string): void {
-    if (this.direction !== "incoming" || this.confirmed || this.ended) return;
-    const res = this.inviteResponse(302, "Moved Temporarily");
-    res?.add("Contact", `<${target}>`);
-    res?.add("User-Agent", USER_AGENT);
-    this.answerInvite(res);
-    this.end("Forwarded", 302, "forwarded");
-  }
-
-  endReplaced(target: string): void {
-    if (this.ended) return;
-    this.info.transfer = { state: "success", target };
-    this.hangup();
+    this.incoming.redirect(target);
   }
 
   hangup(): void {
     if (this.ended) return;
     if (!this.confirmed) {
-      if (this.direction === "incoming") {
-        this.reject(486);
-        return;
-      }
-      this.cancelled = true;
-      if (this.provisional) this.sendCancel();
-      else this.pendingCancel = true;
-      this.end("Cancelled", 487, "cancelled");
+      if (this.direction === "incoming") this.incoming.reject(486);
+      else this.outgoing.cancel();
       return;
     }
-    if (this.awaitingAckCseq >= 0) this.byeOnAck = true;
-    else this.sendBye();
+    this.ackWait.byeWhenDone();
     this.end(this.info.transfer?.state === "success" ? "Transferred" : "Call ended", 200, this.historyStatus);
   }
 
-  // ---- in-dialog requests ----------------------------------------------------------------------
-
   onInDialogRequest(req: SipMessage, stx: CallServerTransaction | undefined): void {
-    const respond = (code: number, reason?: string, extra: [string, string][] = [], body?: string) => {
-      if (!stx) return;
-      const res = buildResponse(req, code, reason, this.localTag);
-      res.add("User-Agent", USER_AGENT);
-      for (const [name, value] of extra) res.add(name, value);
-      if (body !== undefined) res.setBody(body, "application/sdp");
-      stx.respond(res);
-    };
-    // an ended call lingers only so late messages find it: it takes no new offers or transfers,
-    // but a transfer report may still come, since the refer subscription outlives our BYE
-    if (this.ended && req.method !== "BYE") {
-      respond(req.method === "NOTIFY" ? 200 : 481);
-      return;
-    }
-    const seq = req.cseq.seq;
-    if (this.remoteSeq > 0 && seq < this.remoteSeq) {
-      respond(500, "Out Of Order", [["Retry-After", "1"]]);
-      return;
-    }
-    this.remoteSeq = seq;
-    switch (req.method) {
-      case "BYE":
-        this.onBye(req, stx);
-        return;
-      case "INVITE":
-        if (stx) this.onReInvite(req, stx);
-        return;
-      case "UPDATE": {
-        if (!hasSdp(req)) {
-          respond(200, undefined, [["Contact", this.account.contact]]);
-          return;
-        }
-        const result = this.negotiateOffer(parseSdp(req.bodyText));
-        if ("error" in result) {
-          respond(488);
-          return;
-        }
-        respond(200, undefined, [["Contact", this.account.contact]], result.answer);
-        this.update();
-        return;
-      }
-      case "INFO": {
-        const digit = dtmfFromInfo(req.get("content-type"), req.bodyText);
-        if (digit) this.emit("dtmf", digit);
-        respond(200);
-        return;
-      }
-      case "REFER":
-        this.onRefer(req, respond);
-        return;
-      case "NOTIFY":
-        respond(200);
-        this.onNotify(req);
-        return;
-      case "OPTIONS":
-        respond(200, undefined, [
-          ["Allow", ALLOW],
-          ["Accept", "application/sdp"],
-        ]);
-        return;
-      case "MESSAGE":
-        respond(200);
-        return;
-      default:
-        respond(405, undefined, [["Allow", ALLOW]]);
-    }
+    inDialog.onRequest(this, req, stx);
   }
 
-  private onBye(req: SipMessage, stx: CallServerTransaction | undefined): void {
-    if (stx) {
-      const ok = buildResponse(req, 200, undefined, this.localTag);
-      ok.add("User-Agent", USER_AGENT);
-      stx.respond(ok);
-    }
-    // the far end closed the dialog first: neither our owed BYE nor more copies of the 2xx
-    if (this.byeOnAck) {
-      this.byeOnAck = false;
-      this.awaitingAckCseq = -1;
-      this.clearOkTimers();
-    }
-    if (!this.confirmed && this.direction === "incoming" && this.inviteStx && !this.ended) {
-      this.answerInvite(this.inviteResponse(487));
-    }
-    const transferred = this.info.transfer && this.info.transfer.state !== "failed";
-    const status: HistoryStatus =
-      this.info.answeredAt !== undefined
-        ? "answered"
-        : this.direction === "incoming"
-          ? "missed"
-          : "cancelled";
-    this.end(transferred ? "Transferred" : "Remote hung up", 200, status);
-  }
-
-  onReInvite(req: SipMessage, stx: CallServerTransaction): void {
-    if (this.reinvitePending || this.awaitingAckCseq >= 0) {
-      stx.respond(buildResponse(req, 491, undefined, this.localTag));
-      return;
-    }
-    const contact = safeNameAddr(req.get("contact"));
-    if (contact) this.remoteTarget = printUri(contact.uri);
-    let body: string;
-    if (hasSdp(req)) {
-      const result = this.negotiateOffer(parseSdp(req.bodyText));
-      if ("error" in result) {
-        stx.respond(buildResponse(req, 488, undefined, this.localTag));
-        return;
-      }
-      body = result.answer;
-    } else {
-      this.lateOffer = true;
-      body = this.buildOffer(this.info.localHold ? "sendonly" : "sendrecv");
-    }
-    const ok = buildResponse(req, 200, undefined, this.localTag);
-    ok.add("Contact", this.account.contact);
-    ok.add("Allow", ALLOW);
-    ok.add("User-Agent", USER_AGENT);
-    ok.setBody(body, "application/sdp");
-    this.sendReliable2xx(stx, ok);
-    this.update();
-  }
-
-  /** Our own re-INVITE with an offer in `direction`; true when the far end accepted it. */
-  reinvite(direction: Direction, attempt = 0): Promise<boolean> {
-    this.reinvitePending = true;
-    const req = this.dialogRequest("INVITE");
-    req.add("Allow", ALLOW);
-    req.add("Supported", "replaces");
-    req.setBody(this.buildOffer(direction), "application/sdp");
-    return new Promise<boolean>((resolve) => {
-      let settled = false;
-      this.account
-        .sendRequest(req, {
-          onFinal: (res, handle) => {
-            this.localSeq = Math.max(this.localSeq, res.cseq.seq);
-            const ok = is2xx(res.status);
-            if (ok && this.lastAck && res.cseq.seq === this.lastAck.cseq) {
-              this.account.resend(this.lastAck.buf, this.lastAck.dest);
-              return;
-            }
-            if (settled) return;
-            settled = true;
-            this.reinvitePending = false;
-            if (ok) {
-              const contact = safeNameAddr(res.get("contact"));
-              if (contact) this.remoteTarget = printUri(contact.uri);
-              void this.sendAck(handle.request);
-              if (!this.ended) {
-                if (hasSdp(res)) this.applyAnswer(parseSdp(res.bodyText));
-                this.update();
-              }
-              resolve(true);
-              return;
-            }
-            if (res.status === 491 && attempt < MAX_GLARE_RETRIES) {
-              void this.wait(2100 + Math.random() * 1900).then((waited) =>
-                resolve(waited ? this.reinvite(direction, attempt + 1) : false),
-              );
-              return;
-            }
-            if (res.status === 481 || res.status === 408)
-              this.end("Call lost", res.status, this.historyStatus);
-            resolve(false);
-          },
-        })
-        .catch((e) => {
-          log("re-INVITE failed", e);
-          this.reinvitePending = false;
-          settled = true;
-          resolve(false);
-        });
-    });
-  }
-
-  async setHold(hold: boolean): Promise<void> {
-    if (!this.confirmed || this.ended || this.info.localHold === hold) return;
-    if (this.reinvitePending || this.awaitingAckCseq >= 0) {
-      if (await this.wait(HOLD_RETRY_MS)) await this.setHold(hold);
-      return;
-    }
-    this.info.localHold = hold;
-    this.update();
-    const accepted = await this.reinvite(hold ? "sendonly" : "sendrecv");
-    if (!accepted && !this.ended) {
-      this.info.localHold = !hold;
-      this.update();
-    }
+  setHold(hold: boolean): Promise<void> {
+    return inDialog.setHold(this, hold);
   }
 
   sendDtmf(digits: string): void {
-    if (this.ended || !(this.confirmed || this.info.state === "early")) return;
-    if (this.account.cfg.dtmfMode !== "info" && this.rtp?.sendDtmf(digits)) return;
-    for (const ch of String(digits)) {
-      if (!isDtmfDigit(ch)) continue;
-      const req = this.dialogRequest("INFO");
-      req.setBody(dtmfInfoBody(ch), "application/dtmf-relay");
-      void this.sendInDialog(req);
-    }
-  }
-
-  /** The far end's address-of-record. */
-  remoteAor(): string {
-    if (this.direction === "outgoing") return this.info.remoteUri;
-    const addr = safeNameAddr(this.remoteNameAddr);
-    return addr ? printUri(bare(addr.uri)) : this.remoteTarget;
+    inDialog.sendDtmf(this, digits);
   }
 
   /** Blind transfer to `target`, or attended transfer to the other call (given alone or second). */
-  async transfer(target: string | SipCall, other?: SipCall): Promise<void> {
-    let peer = other;
-    let uri = "";
-    if (typeof target === "string") uri = target;
-    else peer = target;
-    if (!this.confirmed || this.ended) return;
-    let referTo: string;
-    let shown: string;
-    if (peer) {
-      const replaces = `${peer.callId};to-tag=${peer.remoteTag};from-tag=${peer.localTag}`;
-      referTo = `<${peer.remoteAor()}?Replaces=${escapeStrict(replaces)}>`;
-      this.attendedPeer = peer;
-      shown = peer.info.remoteName || peer.info.remoteNumber;
-    } else {
-      referTo = `<${uri}>`;
-      shown = safeUri(uri)?.user || uri;
-    }
-    const attended = !!peer;
-    this.info.transfer = { state: "pending", target: shown };
-    this.update();
-    const req = this.dialogRequest("REFER");
-    req.add("Refer-To", referTo);
-    req.add("Referred-By", `<${this.account.aor}>`);
-    const sent = await this.sendInDialog(req, (res) => {
-      // an ended call is final: a REFER answered 481 has already ended it as lost
-      if (!this.info.transfer || this.ended) return;
-      if (is2xx(res.status)) {
-        // a report that came first and settled the outcome stands
-        if (this.info.transfer.state === "failed" || this.info.transfer.state === "success") return;
-        this.setTransferState("trying");
-        this.clearTransferTimer();
-        this.transferTimer = setTimeout(
-          () => this.completeTransfer(),
-          attended ? ATTENDED_TRANSFER_MS : BLIND_TRANSFER_MS,
-        );
-      } else {
-        this.setTransferState("failed");
-        this.emit("transfer-failed", res.status);
-      }
-    });
-    // a REFER that never left would otherwise show "pending" for good
-    if (!sent && !this.ended && this.info.transfer?.state === "pending") {
-      this.setTransferState("failed");
-      this.emit("transfer-failed", 503);
-    }
-  }
-
-  private setTransferState(state: "pending" | "trying" | "success" | "failed"): void {
-    if (!this.info.transfer) return;
-    this.info.transfer = { ...this.info.transfer, state };
-    this.update();
-  }
-
-  private clearTransferTimer(): void {
-    if (this.transferTimer) clearTimeout(this.transferTimer);
-    this.transferTimer = undefined;
-  }
-
-  onNotify(req: SipMessage): void {
-    if (!/^refer/i.test((req.get("event") ?? "").trim()) || !this.info.transfer) return;
-    const status = sipfragStatus(req.bodyText);
-    if (status === undefined) return;
-    if (status < 200) {
-      this.setTransferState("trying");
-    } else if (status < 300) {
-      this.setTransferState("success");
-      this.completeTransfer();
-    } else {
-      this.clearTransferTimer();
-      this.setTransferState("failed");
-      this.emit("transfer-failed", status);
-    }
-  }
-
-  completeTransfer(): void {
-    this.clearTransferTimer();
-    if (this.ended || !this.info.transfer) return;
-    this.info.transfer = { ...this.info.transfer, state: "success" };
-    const peer = this.attendedPeer;
-    this.attendedPeer = undefined;
-    if (peer && !peer.ended) {
-      setTimeout(() => peer.hangup(), PEER_HANGUP_MS);
-    }
-    this.hangup();
-  }
-
-  private onRefer(
-    req: SipMessage,
-    respond: (code: number, reason?: string, extra?: [string, string][]) => void,
-  ): void {
-    const referTo = safeNameAddr(req.get("refer-to"));
-    if (!referTo) {
-      respond(400, "Missing Refer-To");
-      return;
-    }
-    respond(202, undefined, [["Contact", this.account.contact]]);
-    const headers = referTo.uri.headers;
-    const replaces = headers.get("Replaces") ?? headers.get("replaces");
-    const target = printUri(withoutHeaders(referTo.uri));
-    this.notifyRefer("SIP/2.0 100 Trying", false);
-    const referral: Referral = replaces !== undefined ? { target, replaces } : { target };
-    this.emit("refer", referral);
+  transfer(target: string | SipCall, other?: SipCall): Promise<void> {
+    return this.transferState.start(target, other);
   }
 
   notifyRefer(statusLine: string, final: boolean): void {
-    if (this.ended) return;
-    const req = this.dialogRequest("NOTIFY");
-    req.add("Event", "refer");
-    req.add("Subscription-State", final ? "terminated;reason=noresource" : "active;expires=60");
-    req.setBody(`${statusLine}\r\n`, "message/sipfrag;version=2.0");
-    void this.sendInDialog(req);
+    this.transferState.notify(statusLine, final);
   }
-}
 
-function copyCredentials(from: SipMessage, to: SipMessage): void {
-  for (const name of ["authorization", "proxy-authorization"]) {
-    const v = from.get(name);
-    if (v !== undefined) to.add(name, v);
+  /** An INVITE with Replaces took this call over: it ends as transferred to `target`. */
+  endReplaced(target: string): void {
+    if (this.ended) return;
+    this.info.transfer = { state: "success", target };
+    this.hangup();
   }
 }

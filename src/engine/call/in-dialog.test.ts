@@ -96,7 +96,7 @@ describe("hold and resume", () => {
     await holding;
     expect(attempts).toBe(Math.min(glares + 1, 4));
     expect(call.info.localHold).toBe(held);
-    expect(call.reinvitePending).toBe(false);
+    expect(call.offer).toBe("idle");
   });
 
   it("answers a re-INVITE that crosses ours with 491", async () => {
@@ -140,11 +140,11 @@ describe("hold and resume", () => {
     call.onInDialogRequest(fromPeer(call, "INVITE", 7), tx);
     expect(tx.last().status).toBe(200);
     expect(media.offers.at(-1)).toBe("sendonly");
-    expect(call.lateOffer).toBe(true);
-    expect(call.remoteTarget).toBe("sip:bob@192.0.2.20:5062");
+    expect(call.offer).toBe("offer-sent");
+    expect(call.dialog.remoteTarget).toBe("sip:bob@192.0.2.20:5062");
     call.onAck(fromPeer(call, "ACK", 7, { body: sdp(4004) }));
-    expect(call.lateOffer).toBe(false);
-    expect(call.awaitingAckCseq).toBe(-1);
+    expect(call.offer).toBe("idle");
+    expect(call.ackWait.waiting).toBe(false);
   });
 
   it("answers a re-INVITE offer and shows remote hold", async () => {

@@ -65,13 +65,13 @@ describe("incoming INVITE", () => {
     expect(ringing.get("allow")).toContain("INVITE");
     expect(ringing.get("user-agent")).toBe("Velmora/0.2");
     expect(stx.owner).toBe(call);
-    expect(call).toMatchObject({
+    expect(call.dialog).toMatchObject({
       callId: "in-call-1",
       remoteTag: "bobtag",
       remoteTarget: "sip:bob@192.0.2.20:5062",
       routeSet: ["<sip:proxy.example.com;lr>"],
       remoteSeq: 10,
-      localNameAddr: `<sip:alice@example.com>;tag=${call.localTag}`,
+      local: `<sip:alice@example.com>;tag=${call.localTag}`,
     });
     expect(call.info).toMatchObject({
       state: "incoming",
@@ -156,14 +156,15 @@ describe("answer", () => {
     vi.useFakeTimers();
     const { call, stx } = ring({});
     if (!call) throw new Error("no call");
-    expect(call.lateOffer).toBe(true);
+    expect(call.offer).toBe("idle");
     await call.answer();
+    expect(call.offer).toBe("offer-sent");
     expect(media.offers).toEqual(["sendrecv"]);
     expect(stx.last().bodyText).toContain("m=audio");
     call.onAck(ack(call, 9, sdp(4000)));
-    expect(call.awaitingAckCseq).toBe(10);
+    expect(call.ackWait).toMatchObject({ state: "waiting", cseq: 10 });
     call.onAck(ack(call, 10, sdp(4000)));
-    expect(call.lateOffer).toBe(false);
+    expect(call.offer).toBe("idle");
     expect(media.rtp[0].configured).toBe(true);
     await vi.advanceTimersByTimeAsync(40000);
     expect(account.resent).toEqual([]);

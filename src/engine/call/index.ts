@@ -1,10 +1,6 @@
-export {
-  ACK_WAIT_MS,
-  type CallSrtp,
-  type LastAck,
-  type Referral,
-  SipCall,
-} from "./call.js";
+export { ACK_WAIT_MS } from "./ack-wait.js";
+export { type CallSrtp, type InviteState, type OfferState, type Referral, SipCall } from "./call.js";
+export type { LastAck } from "./outgoing.js";
 export { type CallingAccount, makeCall } from "./make-call.js";
 export { answeredElsewhere, autoAnswerDelay, dtmfFromInfo, endReasonText } from "./rules.js";
 export type {

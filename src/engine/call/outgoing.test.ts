@@ -126,7 +126,7 @@ describe("outgoing INVITE", () => {
     expect(ack.uri).toBe("sip:200@192.0.2.30");
     expect(ack.get("cseq")).toBe("1 ACK");
     expect(ack.toTag).toBe("bt");
-    expect(call.lastAck?.cseq).toBe(1);
+    expect(call.outgoing.lastAck?.cseq).toBe(1);
   });
 
   it("shows ringing for a provisional whose SDP cannot be used", async () => {
@@ -235,7 +235,7 @@ describe("hang-up before the answer", () => {
     const { call, invite } = await dial();
     invite.cb.onProvisional?.(responseTo(invite.req, 100), invite.handle);
     call.hangup();
-    const firstBranch = call.cancelledBranch;
+    const firstBranch = call.outgoing.cancelledBranch;
     // the account had already sent the copy with credentials
     const copy = invite.req.clone();
     copy.set("via", "SIP/2.0/UDP 192.0.2.1:5070;rport;branch=z9hG4bKsecondcopy");
@@ -245,7 +245,7 @@ describe("hang-up before the answer", () => {
     expect(account.direct).toHaveLength(2);
     expect(account.direct[1].req.get("via")).toContain("z9hG4bKsecondcopy");
     expect(account.direct[1].req.get("cseq")).toBe("2 CANCEL");
-    expect(call.cancelledBranch).not.toBe(firstBranch);
+    expect(call.outgoing.cancelledBranch).not.toBe(firstBranch);
   });
 
   it("acknowledges a 200 that still arrives and hangs it up with BYE", async () => {
@@ -283,7 +283,7 @@ describe("forks and retransmissions", () => {
     const bye = account.last("BYE").req;
     expect(bye.toTag).toBe("forkB");
     expect(bye.get("cseq")).toBe("2 BYE");
-    expect(call.localSeq).toBe(1);
+    expect(call.dialog.localSeq).toBe(1);
 
     invite.cb.onFinal(okB, invite.handle);
     call.onStray2xx(okA);
@@ -341,7 +341,7 @@ describe("construction", () => {
     const call = new SipCall(account, "outgoing", media);
     call.setTarget("sip:bob@example.com");
     expect(call.info.remoteNumber).toBe("bob");
-    expect(call.localNameAddr).toBe(`"Alice" <sip:alice@example.com>;tag=${call.localTag}`);
+    expect(call.dialog.local).toBe(`"Alice" <sip:alice@example.com>;tag=${call.localTag}`);
     call.setTarget("not a uri");
     expect(call.info.remoteNumber).toBe("not a uri");
     expect(call.matches(call.localTag, undefined)).toBe(true);

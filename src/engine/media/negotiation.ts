@@ -71,7 +71,6 @@ export interface SdpState {
   localKeys: SrtpKeys | undefined;
   srtp: SrtpPair | undefined;
   mediaPublic: StunMapping | undefined;
-  lateOffer: boolean;
 }
 
 export interface MediaCallState extends SdpState {
@@ -90,7 +89,6 @@ export function initialSdpState(now = Date.now()): SdpState {
     localKeys: undefined,
     srtp: undefined,
     mediaPublic: undefined,
-    lateOffer: false,
   };
 }
 

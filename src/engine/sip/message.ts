@@ -185,7 +185,8 @@ function plainCSeq(v: string): CSeqValue | undefined {
   return { seq: Number(v.slice(0, i)), method: upper ? method : method.toUpperCase() };
 }
 
-function safeNameAddr(value: string | undefined): NameAddr | undefined {
+/** The name-addr of a header value, or none when it is absent or does not parse. */
+export function safeNameAddr(value: string | undefined): NameAddr | undefined {
   if (value === undefined) return undefined;
   try {
     return parseNameAddr(value);

@@ -105,7 +105,7 @@ describe("call to baresip through Kamailio", () => {
     await call.answer();
     expect(call.info).toMatchObject({ state: "active", codec: "G.711 µ-law", media: true });
     await bob.waitEvent("CALL_ESTABLISHED");
-    await until(() => call.awaitingAckCseq === -1, "ACK for our 200");
+    await until(() => !call.ackWait.waiting, "ACK for our 200");
     await until(() => frames.length >= 10, "audio from baresip");
 
     await call.setHold(true);
@@ -115,7 +115,7 @@ describe("call to baresip through Kamailio", () => {
 
     expect((await bob.command("hold")).ok).toBe(true);
     await until(() => call.info.remoteHold, "remote hold");
-    await until(() => call.awaitingAckCseq === -1, "ACK for the hold answer");
+    await until(() => !call.ackWait.waiting, "ACK for the hold answer");
     expect((await bob.command("resume")).ok).toBe(true);
     await until(() => !call.info.remoteHold, "remote resume");
 

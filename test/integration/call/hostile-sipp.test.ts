@@ -74,6 +74,6 @@ ${pcmuSdp()}
     expect(r.code, r.stdout + r.errors).toBe(0);
     await until(() => call.ended, "the real BYE");
     expect(call.info).toMatchObject({ endReason: "Remote hung up", endCode: 200 });
-    expect(call.forks.size).toBe(0);
+    expect(call.outgoing.forks.size).toBe(0);
   });
 });

@@ -63,7 +63,7 @@ describe("outgoing call edge cases against SIPp", () => {
     );
     const call = await account.makeCall(target);
     await until(() => call.info.state === "active", "answer");
-    await until(() => call.forks.get("forkB") !== undefined, "ACK of the second fork");
+    await until(() => call.outgoing.forks.get("forkB") !== undefined, "ACK of the second fork");
     expect(call.remoteTag).toBe("forkA");
     call.hangup();
     await finished(sipp);
@@ -203,10 +203,11 @@ describe("incoming call edge cases against SIPp", () => {
     });
     await until(() => calls.length === 1, "incoming call");
     const call = calls[0];
-    expect(call.lateOffer).toBe(true);
+    expect(call.offer).toBe("idle");
     expect(call.info).toMatchObject({ state: "incoming", remoteName: "Sipp", remoteNumber: "sipp" });
     await call.answer();
-    await until(() => !call.lateOffer, "the answer in the ACK");
+    expect(call.offer).toBe("offer-sent");
+    await until(() => call.offer === "idle", "the answer in the ACK");
     expect(call.info).toMatchObject({ state: "active", codec: "G.711 µ-law", media: true });
     await finished(sipp);
     expect(call.info).toMatchObject({ endReason: "Remote hung up", endCode: 200 });
