@@ -9,6 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 export async function buildPages() {
   if (!existsSync(join(root, "index.html"))) return;
+  // A build started from a test run inherits NODE_ENV=test, which would mix React's dev JSX runtime
+  // into a production bundle.
+  process.env.NODE_ENV = "production";
   await build({ root, mode: "production", configFile: join(root, "vite.pages.config.ts"), logLevel: "warn" });
 }
 
