@@ -92,9 +92,9 @@ export function chromiumPlan({ present, platform, isRoot, hasSudo, hasApt }) {
 const NO_CHROMIUM =
   "Velmora needs Chromium: install the Debian package chromium (sudo apt-get install chromium), then run npm start again.";
 
-export function ensureChromium(dataDir) {
+export function ensureChromium(dataDir, env = process.env) {
   const plan = chromiumPlan({
-    present: existsSync(CHROMIUM),
+    present: existsSync(env.ZOZEVUZAV_CHROMIUM || CHROMIUM),
     platform: process.platform,
     isRoot: process.getuid?.() === 0,
     hasSudo: has("sudo") && spawnSync("sudo", ["-n", "true"], { stdio: "ignore" }).status === 0,
@@ -104,10 +104,10 @@ export function ensureChromium(dataDir) {
   if (plan.action === "tell") fail(NO_CHROMIUM, dataDir);
   console.log("Installing Chromium (Debian package chromium)…");
   logLine(dataDir, "start: installing the Debian package chromium");
-  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const aptEnv = { ...env, DEBIAN_FRONTEND: "noninteractive" };
   const apt = (args) => {
     const [cmd, ...rest] = [...plan.prefix, "apt-get", ...args];
-    return spawnSync(cmd, rest, { stdio: ["ignore", "inherit", "inherit"], env }).status === 0;
+    return spawnSync(cmd, rest, { stdio: ["ignore", "inherit", "inherit"], env: aptEnv }).status === 0;
   };
   const ok = apt(["update", "-qq"]) && apt(["install", "-y", "-qq", "--no-install-recommends", "chromium"]);
   if (!ok || !existsSync(CHROMIUM)) fail(`Installing Chromium failed. ${NO_CHROMIUM}`, dataDir);
@@ -141,11 +141,6 @@ export function ensureBuilt(dataDir) {
   if (r.status !== 0) fail("The build failed; the messages above say why.", dataDir);
   mkdirSync(dirname(BUILD_STAMP), { recursive: true });
   writeFileSync(BUILD_STAMP, new Date().toISOString());
-}
-
-export function hasDisplay(env = process.env, platform = process.platform) {
-  if (platform !== "linux") return true;
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 /**
@@ -255,13 +250,9 @@ export function prepare(env = process.env) {
   } catch (err) {
     fail(`Installing the npm packages failed (${err?.message ?? err}).`, dataDir);
   }
-  ensureChromium(dataDir);
+  ensureChromium(dataDir, env);
   ensureBuilt(dataDir);
-  if (!hasDisplay(env)) {
-    const sentence = "No display found: the phone runs with its windows headless.";
-    console.log(sentence);
-    logLine(dataDir, `start: ${sentence}`);
-  }
+  // Without a display the host itself says that Chromium runs headless.
   return dataDir;
 }
 

@@ -23,7 +23,8 @@ function has(cmd: string): boolean {
 export function appUnavailable(): string | null {
   if (!existsSync(CHROMIUM)) return `Chromium is not installed at ${CHROMIUM}`;
   if (!existsSync(resolve("dist/host/main.js"))) return "the host is not built";
-  for (const cmd of ["kamailio", "baresip", "sox", "openssl"]) if (!has(cmd)) return `${cmd} is not installed`;
+  for (const cmd of ["kamailio", "baresip", "sox", "openssl"])
+    if (!has(cmd)) return `${cmd} is not installed`;
   return null;
 }
 
@@ -183,11 +184,20 @@ export class PhoneApp {
   }
 
   private async connect(): Promise<void> {
-    const version = await eventually(async () => {
-      if (this.proc.exitCode !== null) throw new Error(`the phone exited with ${this.proc.exitCode}`);
-      const r = await fetch(`http://127.0.0.1:${this.cdpPort}/json/version`);
-      return r.ok ? ((await r.json()) as { webSocketDebuggerUrl: string }) : null;
-    }, "the phone's debugging port", 30000);
+    let gone = false;
+    this.proc.once("exit", () => {
+      gone = true;
+    });
+    const version = await eventually(
+      async () => {
+        if (gone) return { webSocketDebuggerUrl: "" };
+        const r = await fetch(`http://127.0.0.1:${this.cdpPort}/json/version`);
+        return r.ok ? ((await r.json()) as { webSocketDebuggerUrl: string }) : null;
+      },
+      "the phone's debugging port",
+      30000,
+    );
+    if (gone) throw new Error(`the phone exited with ${this.proc.exitCode}`);
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${this.cdpPort}`);
     this.cdp = await RawCdp.open(version.webSocketDebuggerUrl);
     await this.main();
@@ -229,7 +239,10 @@ export class PhoneApp {
   async inAudioHost<T = unknown>(expression: string): Promise<T> {
     const [t] = await this.targets("#audio");
     if (!t) throw new Error("no audio host page");
-    const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: true });
+    const { sessionId } = await this.cdp.send("Target.attachToTarget", {
+      targetId: t.targetId,
+      flatten: true,
+    });
     try {
       const r = await this.cdp.send(
         "Runtime.evaluate",
@@ -246,7 +259,10 @@ export class PhoneApp {
   async crashAudioHost(): Promise<string> {
     const [t] = await this.targets("#audio");
     if (!t) throw new Error("no audio host page");
-    const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId: t.targetId, flatten: true });
+    const { sessionId } = await this.cdp.send("Target.attachToTarget", {
+      targetId: t.targetId,
+      flatten: true,
+    });
     this.cdp.fire("Page.crash", {}, sessionId);
     return t.targetId;
   }

@@ -27,7 +27,8 @@ export function toneWav(path: string, freq: number, seconds: number, rate = 4800
   b.writeUInt16LE(16, 34);
   b.write("data", 36, "ascii");
   b.writeUInt32LE(total * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + 2 * i);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(16000 * Math.sin((2 * Math.PI * freq * i) / rate)), 44 + 2 * i);
   writeFileSync(path, b);
   return path;
 }
@@ -178,7 +179,9 @@ export async function startPulse(): Promise<Pulse | null> {
   if (!existsSync(socket)) {
     await stopChild(daemon);
     rmSync(dir, { recursive: true, force: true });
-    console.log(`PulseAudio checks skipped: the private daemon did not start (${log.trim().split("\n").pop()})`);
+    console.log(
+      `PulseAudio checks skipped: the private daemon did not start (${log.trim().split("\n").pop()})`,
+    );
     return null;
   }
   spawnSync("pactl", ["set-default-sink", "spk"], { env: clientEnv });
