@@ -29,13 +29,17 @@ export function appUnavailable(): string | null {
 }
 
 /** Waits on real time until `cond` gives a truthy value; fails after `ms` with `what`. */
-export async function eventually<T>(cond: () => T | Promise<T>, what: string, ms = 15000): Promise<T> {
+export async function eventually<T>(
+  cond: () => T | Promise<T>,
+  what: string,
+  ms = 15000,
+): Promise<NonNullable<T>> {
   const end = performance.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const v = await cond();
-      if (v) return v;
+      if (v) return v as NonNullable<T>;
     } catch (err) {
       last = err;
     }
