@@ -180,7 +180,7 @@ describe("DialogWatcher", () => {
     w.start();
     await vi.advanceTimersByTimeAsync(0);
     w.onNotify(notify(w, subState));
-    expect(w.toTag).toBe("");
+    expect(w.dialog.remoteTag).toBe("");
     expect(await nextSendAfter()).toBe(after);
   });
 
@@ -189,8 +189,8 @@ describe("DialogWatcher", () => {
     await vi.advanceTimersByTimeAsync(0);
     w.onNotify(notify(w, "active", info(dialog("early", "recipient")), "fromNotify"));
     acc.last.cb.onFinal(response(200, ["To: <sip:201@pbx>;tag=fromOk", "Expires: 600"]));
-    expect(w.toTag).toBe("fromNotify");
-    expect(w.remoteTarget).toBe("sip:201@10.0.0.1:5060");
+    expect(w.dialog.remoteTag).toBe("fromNotify");
+    expect(w.dialog.remoteTarget).toBe("sip:201@10.0.0.1:5060");
     expect(states).toEqual(["ringing"]);
   });
 

@@ -1,7 +1,8 @@
 // Busy lamp of one extension: a dialog-event subscription kept alive and reduced to one state.
 import { log } from "../../shared/log.js";
 import type { PresenceState } from "../../shared/types.js";
-import { newCallId, newTag, parseNameAddr, printUri } from "./grammar.js";
+import { Dialog } from "./dialog.js";
+import { newCallId, parseNameAddr, printUri } from "./grammar.js";
 import type { SipMessage } from "./message.js";
 
 const EXPIRES = 600;
@@ -38,13 +39,9 @@ export function dialogInfoState(body: string): "idle" | "ringing" | "busy" {
 }
 
 export class DialogWatcher {
-  readonly callId = newCallId();
-  readonly fromTag = newTag();
+  /** The subscription's dialog (RFC 6665): the notifier's tag is its remote tag. */
+  readonly dialog: Dialog;
   state: PresenceState = "unknown";
-  toTag = "";
-  cseq = 0;
-  routeSet: string[] = [];
-  remoteTarget = "";
   stopped = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -52,7 +49,17 @@ export class DialogWatcher {
     readonly account: WatcherAccount,
     readonly user: string,
     readonly onState: (user: string, state: PresenceState) => void,
-  ) {}
+  ) {
+    this.dialog = new Dialog(account, newCallId());
+  }
+
+  get callId(): string {
+    return this.dialog.callId;
+  }
+
+  get fromTag(): string {
+    return this.dialog.localTag;
+  }
 
   start(): void {
     this.stopped = false;
@@ -62,27 +69,24 @@ export class DialogWatcher {
   stop(): void {
     this.stopped = true;
     this.cancel();
-    if (this.toTag) this.send(0);
+    if (this.dialog.remoteTag) this.send(0);
   }
 
   restart(): void {
     this.cancel();
-    this.toTag = "";
-    this.routeSet = [];
-    this.remoteTarget = "";
+    this.dialog.remoteTag = "";
+    this.dialog.routeSet = [];
+    this.dialog.remoteTarget = "";
     if (!this.stopped) this.send(EXPIRES);
   }
 
   send(expires: number): void {
+    const d = this.dialog;
     const target = this.account.targetUri(this.user);
-    const inDialog = this.toTag !== "" && this.remoteTarget !== "";
-    const req = this.account.newRequest("SUBSCRIBE", inDialog ? this.remoteTarget : target);
-    for (const r of this.routeSet) req.add("Route", r);
-    req.add("From", this.account.fromNameAddr(this.fromTag));
-    req.add("To", `<${target}>${this.toTag ? `;tag=${this.toTag}` : ""}`);
-    req.add("Call-ID", this.callId);
-    this.cseq += 1;
-    req.add("CSeq", `${this.cseq} SUBSCRIBE`);
+    const inDialog = d.remoteTag !== "" && d.remoteTarget !== "";
+    d.local = this.account.fromNameAddr(d.localTag);
+    d.remote = `<${target}>`;
+    const req = d.request("SUBSCRIBE", inDialog ? d.remoteTarget : target);
     req.add("Event", "dialog");
     req.add("Accept", "application/dialog-info+xml");
     req.add("Contact", this.account.contact);
@@ -95,14 +99,15 @@ export class DialogWatcher {
 
   onResponse(res: SipMessage, expires: number): void {
     if (expires === 0 || this.stopped) return;
+    const d = this.dialog;
     if (res.status >= 200 && res.status < 300) {
-      if (!this.toTag) this.toTag = res.toTag ?? "";
-      if (!this.remoteTarget) {
+      if (!d.remoteTag) d.remoteTag = res.toTag ?? "";
+      if (!d.remoteTarget) {
         const contact = res.get("Contact");
         const addr = contact ? parseNameAddr(contact) : undefined;
         if (addr) {
-          this.remoteTarget = printUri(addr.uri);
-          this.routeSet = res.getAll("Record-Route").reverse();
+          d.remoteTarget = printUri(addr.uri);
+          d.routeSet = res.getAll("Record-Route").reverse();
         }
       }
       const granted = Number(res.get("Expires") ?? "");
@@ -121,17 +126,18 @@ export class DialogWatcher {
   }
 
   onNotify(req: SipMessage): number {
-    if (!this.toTag) this.toTag = req.fromTag ?? "";
-    if (!this.remoteTarget) {
+    const d = this.dialog;
+    if (!d.remoteTag) d.remoteTag = req.fromTag ?? "";
+    if (!d.remoteTarget) {
       const contact = req.get("Contact");
       const addr = contact ? parseNameAddr(contact) : undefined;
-      if (addr) this.remoteTarget = printUri(addr.uri);
+      if (addr) d.remoteTarget = printUri(addr.uri);
     }
     const body = req.bodyText;
     if (body && /dialog-info/i.test(body)) this.setState(dialogInfoState(body));
     const subState = (req.get("Subscription-State") ?? "").toLowerCase();
     if (subState.startsWith("terminated") && !this.stopped) {
-      this.toTag = "";
+      d.remoteTag = "";
       const retry = /retry-after=(\d+)/.exec(subState);
       const delay = retry ? Number(retry[1]) : /rejected|noresource/.test(subState) ? 600 : 5;
       this.schedule(delay, () => this.restart());
