@@ -2,6 +2,7 @@
 import { randomUUID as uuid } from "node:crypto";
 import type { TextMessage } from "../shared/types.js";
 import type { Emit, ListStore } from "./collections.js";
+import type { IncomingText, SendResult } from "./sip/account.js";
 
 export const MESSAGE_LIMIT = 5000;
 
@@ -9,14 +10,7 @@ export const MESSAGE_LIMIT = 5000;
 export interface MessageAgent {
   readonly id: string;
   targetUri(text: string): string;
-  sendMessage(uri: string, text: string): Promise<{ status: number; reason: string }>;
-}
-
-/** Payload of an agent's "message" event. */
-export interface IncomingText {
-  user: string;
-  display: string;
-  text: string;
+  sendMessage(uri: string, text: string): Promise<SendResult>;
 }
 
 export interface MessageLogOptions {

@@ -1,5 +1,6 @@
 // What the phone service needs of an account agent and of a call.
 import type { Account, Settings } from "../shared/settings.js";
+import type { SendResult } from "./sip/account.js";
 import type { AccountStatus, CallInfo, HistoryStatus, MediaStats, PresenceState } from "../shared/types.js";
 
 export interface Emits {
@@ -31,11 +32,6 @@ export interface ServiceCall extends Emits {
   transfer(target: string | ServiceCall): Promise<void>;
   notifyRefer(statusLine: string, final: boolean): unknown;
   endReplaced(name: string): unknown;
-}
-
-export interface SendResult {
-  status: number;
-  reason: string;
 }
 
 export interface ServiceAgent extends Emits {

@@ -615,13 +615,7 @@ describe("incoming requests", () => {
       throw new Error("boom");
     });
     const { tx, responses } = serverTx();
-    a.onRequest = a.onRequest.bind(a);
-    // dispatch is what the layer calls
-    (a as unknown as { dispatch(r: SipMessage, s: Endpoint, t: ServerTransaction): void }).dispatch(
-      request("MESSAGE", [], "x"),
-      fromServer,
-      tx,
-    );
+    a.onRequest(request("MESSAGE", [], "x"), fromServer, tx);
     expect(responses.map((r) => r.status)).toEqual([200, 500]);
   });
 });

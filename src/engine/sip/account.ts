@@ -1,73 +1,30 @@
-// The user agent of one configured account: transport, registration, NAT, request factory and dispatch.
+// The user agent of one configured account: its transport and lifecycle (start, stop, restart, network
+// changes), composing registration, the requests it sends and receives, MESSAGE and busy-lamp watchers.
 import { EventEmitter } from "node:events";
 import { log } from "../../shared/log.js";
 import type { Account, Settings } from "../../shared/settings.js";
 import type { AccountState, AccountStatus, PresenceState } from "../../shared/types.js";
-import { authorize as digestAuthorize } from "./digest.js";
-import { newBranch, newCallId, newTag, parseNameAddr, parseUri, quote, splitHostPort } from "./grammar.js";
-import { ALLOW, buildResponse, SipMessage, USER_AGENT } from "./message.js";
-import { errorText, isPrivateAddress, parseMwi, startFailureText, targetUriFor } from "./routing.js";
-import { type ClientTransaction, type ServerTransaction, TransactionLayer } from "./transaction.js";
+import { newCallId, newTag, quote, splitHostPort } from "./grammar.js";
+import { SipMessage } from "./message.js";
+import { errorText, parseMwi, startFailureText, targetUriFor } from "./routing.js";
+import { type ServerTransaction, TransactionLayer } from "./transaction.js";
 import { type Endpoint, localAddressFor, resolveServer, StreamTransport, UdpTransport } from "./transport.js";
+import { type AccountCall, type CallLayer, Inbound } from "./inbound.js";
+import {
+  Outbound,
+  type RequestHandle,
+  type SendCallbacks,
+  type SendResult,
+  type StatelessSend,
+} from "./outbound.js";
 import { Registration } from "./registration.js";
 import { DialogWatcher } from "./watcher.js";
 
+export type { AccountCall, CallLayer, IncomingText } from "./inbound.js";
+export type { RequestHandle, SendCallbacks, SendResult, StatelessSend } from "./outbound.js";
+
 /** The account record completed with defaults and carrying the plain password. */
 export type AccountConfig = Account & { password: string };
-
-export interface RequestHandle {
-  request: SipMessage;
-  tx: ClientTransaction | undefined;
-  dest: Endpoint;
-}
-
-export interface SendCallbacks {
-  onProvisional?(response: SipMessage, handle: RequestHandle): void;
-  onFinal(response: SipMessage, handle: RequestHandle): void;
-  /** True when a 401/407 must not be answered any more. */
-  abortRetry?(): boolean;
-}
-
-export interface StatelessSend {
-  buf: Uint8Array;
-  dest: Endpoint;
-}
-
-export interface IncomingText {
-  user: string;
-  display: string;
-  text: string;
-}
-
-export interface SendResult {
-  status: number;
-  reason: string;
-}
-
-/** What the account needs of a call it dispatches to. */
-export interface AccountCall {
-  readonly callId: string;
-  readonly localTag: string;
-  readonly remoteTag: string | undefined;
-  readonly ended: boolean;
-  readonly isConfirmed: boolean;
-  replaces: AccountCall | null | undefined;
-  matches(toTag: string | undefined, fromTag: string | undefined): boolean;
-  onInDialogRequest(request: SipMessage, tx: ServerTransaction | undefined): void;
-  onAck(request: SipMessage): void;
-  onCancel(reason: string | undefined): void;
-  onStray2xx(response: SipMessage): void;
-  hangup(): unknown;
-  once(event: "ended", fn: () => void): unknown;
-}
-
-/** The call layer an account hands new INVITEs to and places calls through; given at construction. */
-export interface CallLayer<C extends AccountCall = AccountCall> {
-  /** A ringing call for a new INVITE, or none when the layer answered the INVITE itself. */
-  incoming(account: SipAccount<C>, request: SipMessage, tx: ServerTransaction): C | null | undefined;
-  /** Creates and starts an outgoing call; it tracks the call with `trackCall` and emits "outgoing" itself. */
-  outgoing(account: SipAccount<C>, uri: string, headers: [string, string][]): Promise<C>;
-}
 
 type Transport = UdpTransport | StreamTransport;
 
@@ -75,11 +32,6 @@ const KEEPALIVE = new Uint8Array([13, 10, 13, 10]);
 const CALL_LINGER_MS = 32000;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function paramText(params: Map<string, string | null | undefined>, name: string): string | undefined {
-  const v = params.get(name);
-  return typeof v === "string" ? v : undefined;
-}
 
 export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitter {
   readonly cfg: AccountConfig;
@@ -93,8 +45,8 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   serverAddrs = new Set<string>();
   localIpAddr = "0.0.0.0";
   readonly registration: Registration;
-  readonly nonceCounts = new Map<string, number>();
-  readonly resolveCache = new Map<string, Endpoint>();
+  private readonly outbound: Outbound;
+  private readonly inbound: Inbound<C>;
   stopped = false;
   tlsName = "";
   readonly watched = new Map<string, DialogWatcher>();
@@ -114,6 +66,8 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.settings = settings;
     this.status = { id: cfg.id, state: cfg.enabled ? "unregistered" : "disabled" };
     this.registration = new Registration(this);
+    this.outbound = new Outbound(this);
+    this.inbound = new Inbound(this, callLayer);
   }
 
   // ---- identity ----
@@ -302,9 +256,9 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.transport = t;
     const layer = new TransactionLayer(t);
     layer.on("request", (req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined) =>
-      this.dispatch(req, src, tx),
+      this.onRequest(req, src, tx),
     );
-    layer.on("stray-response", (res: SipMessage) => this.onStrayResponse(res));
+    layer.on("stray-response", (res: SipMessage) => this.inbound.onStrayResponse(res));
     this.transactions = layer;
   }
 
@@ -378,104 +332,19 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   stamp(req: SipMessage): SipMessage {
-    req.remove("Via");
-    req.prepend("Via", `SIP/2.0/${this.proto} ${this.viaHost}:${this.viaPort};rport;branch=${newBranch()}`);
-    if (!req.has("Max-Forwards")) req.add("Max-Forwards", "70");
-    if (!req.has("User-Agent")) req.add("User-Agent", USER_AGENT);
-    return req;
+    return this.outbound.stamp(req);
   }
 
-  async destinationFor(req: SipMessage): Promise<Endpoint> {
-    const server = this.server;
-    if (!server) throw new Error("Not connected");
-    if (this.proto !== "UDP" || this.cfg.proxy) return server;
-    const route = req.get("Route");
-    let uri = route ? parseNameAddr(route)?.uri : undefined;
-    if (!uri) {
-      try {
-        uri = parseUri(req.uri) ?? undefined;
-      } catch {
-        uri = undefined;
-      }
-    }
-    if (!uri?.host) return server;
-    const host = paramText(uri.params, "maddr") ?? uri.host;
-    if (host.toLowerCase() === this.domainHost.toLowerCase() && uri.port === undefined) return server;
-    if (isPrivateAddress(host) && !isPrivateAddress(server.address) && !req.has("Route")) return server;
-    const key = `${host}:${uri.port ?? ""}`;
-    const cached = this.resolveCache.get(key);
-    if (cached) return cached;
-    const r = await resolveServer(host, uri.port, this.proto);
-    const ep = { address: r.address, port: r.port };
-    this.resolveCache.set(key, ep);
-    return ep;
+  destinationFor(req: SipMessage): Promise<Endpoint> {
+    return this.outbound.destinationFor(req);
   }
 
-  /** A copy of the request with credentials for the challenge, or none. */
-  authorize(req: SipMessage, res: SipMessage, used: Set<string>): SipMessage | undefined {
-    return (
-      digestAuthorize(
-        {
-          username: this.cfg.username,
-          authUsername: this.cfg.authUsername,
-          password: this.cfg.password ?? "",
-          nonceCounts: this.nonceCounts,
-        },
-        req,
-        res,
-        used,
-      ) ?? undefined
-    );
+  sendRequest(req: SipMessage, cb: SendCallbacks): Promise<RequestHandle> {
+    return this.outbound.sendRequest(req, cb);
   }
 
-  async sendRequest(req: SipMessage, cb: SendCallbacks): Promise<RequestHandle> {
-    if (!this.transactions) throw new Error("Account not connected");
-    const dest = await this.destinationFor(req);
-    if (!this.transactions) throw new Error("Account not connected");
-    const handle: RequestHandle = { request: req, tx: undefined, dest };
-    const used = new Set<string>();
-    let retries = 0;
-    const sendCopy = (copy: SipMessage) => {
-      const layer = this.transactions;
-      if (!layer) {
-        cb.onFinal(buildResponse(handle.request, 503, "Connection lost"), handle);
-        return;
-      }
-      this.stamp(copy);
-      handle.request = copy;
-      handle.tx = layer.sendRequest(copy, dest, {
-        onResponse: (res: SipMessage) => {
-          if ((res.status === 401 || res.status === 407) && retries < 3 && !cb.abortRetry?.()) {
-            const next = this.authorize(handle.request, res, used);
-            if (next) {
-              retries += 1;
-              sendCopy(next);
-              return;
-            }
-          }
-          if (res.status < 200) cb.onProvisional?.(res, handle);
-          else cb.onFinal(res, handle);
-        },
-        onTimeout: (aborted: boolean) => {
-          const synthetic = aborted
-            ? buildResponse(handle.request, 503, "Connection lost")
-            : buildResponse(handle.request, 408, "Request Timeout");
-          cb.onFinal(synthetic, handle);
-        },
-      });
-    };
-    sendCopy(req);
-    return handle;
-  }
-
-  async sendStateless(req: SipMessage): Promise<StatelessSend | undefined> {
-    const layer = this.transactions;
-    if (!layer) return undefined;
-    const dest = await this.destinationFor(req);
-    this.stamp(req);
-    const buf = req.toBuffer();
-    layer.sendRaw(buf, dest);
-    return { buf, dest };
+  sendStateless(req: SipMessage): Promise<StatelessSend | undefined> {
+    return this.outbound.sendStateless(req);
   }
 
   resend(buf: Uint8Array, dest: Endpoint): void {
@@ -504,189 +373,9 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     return this.callLayer.outgoing(this, uri, headers);
   }
 
-  private dispatch(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
-    try {
-      this.onRequest(req, src, tx);
-    } catch (e) {
-      log(`${this.logPrefix} request handler error`, errorText(e));
-      if (tx) tx.respond(buildResponse(req, 500));
-    }
-  }
-
-  private reply(
-    req: SipMessage,
-    tx: ServerTransaction | undefined,
-    code: number,
-    reason?: string,
-    extra: [string, string][] = [],
-  ): void {
-    if (!tx) return;
-    const res = buildResponse(req, code, reason, code > 100 ? newTag() : undefined);
-    res.add("User-Agent", USER_AGENT);
-    for (const [name, value] of extra) res.add(name, value);
-    tx.respond(res);
-  }
-
-  /** Unsolicited requests are only taken from the server unless direct calls are allowed. */
-  private refusesSource(src: Endpoint): boolean {
-    return !this.cfg.allowDirectCalls && this.cfg.register && !this.isFromServer(src);
-  }
-
-  private ignoreFrom(what: string, src: Endpoint, tx: ServerTransaction | undefined): void {
-    log(`${this.logPrefix} ignoring ${what} from unknown source ${src.address}`);
-    tx?.terminate();
-  }
-
+  /** Takes one request from the transaction layer; a handler that throws gets the request a 500. */
   onRequest(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
-    const method = req.method;
-    if (method === "ACK") {
-      this.calls.get(req.callId)?.onAck(req);
-      return;
-    }
-    if (method === "CANCEL") {
-      const branch = paramText(req.topVia?.params ?? new Map(), "branch") ?? "";
-      const owner = this.transactions?.findServer(branch, "INVITE")?.owner as AccountCall | undefined;
-      if (!owner) {
-        this.reply(req, tx, 481);
-        return;
-      }
-      tx?.respond(buildResponse(req, 200, undefined, owner.localTag));
-      owner.onCancel(req.get("Reason") ?? undefined);
-      return;
-    }
-    const isMwi = method === "NOTIFY" && /message-summary/i.test(req.get("Event") ?? "");
-    if (req.toTag) {
-      const call = this.calls.get(req.callId);
-      if (call?.matches(req.toTag, req.fromTag)) {
-        call.onInDialogRequest(req, tx);
-        return;
-      }
-      if (isMwi) {
-        this.onMwiNotify(req, src, tx);
-        return;
-      }
-      if (method === "NOTIFY") {
-        const w = this.subs.get(req.callId);
-        if (w && w.fromTag === req.toTag) {
-          this.reply(req, tx, w.onNotify(req));
-          return;
-        }
-      }
-      this.reply(req, tx, 481);
-      return;
-    }
-    switch (method) {
-      case "INVITE":
-        this.onInvite(req, src, tx);
-        return;
-      case "OPTIONS":
-        this.reply(req, tx, 200, undefined, [
-          ["Allow", ALLOW],
-          ["Accept", "application/sdp"],
-          ["Supported", "replaces"],
-        ]);
-        return;
-      case "NOTIFY":
-        if (isMwi) this.onMwiNotify(req, src, tx);
-        else this.reply(req, tx, 481);
-        return;
-      case "MESSAGE":
-        this.onMessage(req, src, tx);
-        return;
-      case "SUBSCRIBE":
-        this.reply(req, tx, 489, "Bad Event");
-        return;
-      default:
-        this.reply(req, tx, 405, undefined, [["Allow", ALLOW]]);
-    }
-  }
-
-  private onMwiNotify(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
-    if (this.refusesSource(src)) {
-      this.ignoreFrom("NOTIFY", src, tx);
-      return;
-    }
-    this.updateMwi(req.bodyText);
-    this.reply(req, tx, 200);
-  }
-
-  private onInvite(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
-    if (this.refusesSource(src)) {
-      this.ignoreFrom("INVITE", src, tx);
-      return;
-    }
-    if (!tx) return;
-    const callId = req.callId;
-    if (this.calls.has(callId)) {
-      this.reply(req, tx, 482);
-      return;
-    }
-    let replaced: C | null = null;
-    const replaces = req.get("Replaces");
-    if (replaces !== undefined) {
-      const [first, ...rest] = replaces.split(";");
-      const params = new Map<string, string>();
-      for (const piece of rest) {
-        const eq = piece.indexOf("=");
-        const name = (eq >= 0 ? piece.slice(0, eq) : piece).trim().toLowerCase();
-        params.set(
-          name,
-          eq >= 0
-            ? piece
-                .slice(eq + 1)
-                .trim()
-                .toLowerCase()
-            : "",
-        );
-      }
-      const old = this.calls.get(first.trim());
-      if (
-        !old ||
-        old.ended ||
-        !old.isConfirmed ||
-        old.localTag.toLowerCase() !== params.get("to-tag") ||
-        (old.remoteTag ?? "").toLowerCase() !== params.get("from-tag")
-      ) {
-        this.reply(req, tx, 481);
-        return;
-      }
-      replaced = old;
-    }
-    if (!this.callLayer) {
-      this.reply(req, tx, 480);
-      return;
-    }
-    const call = this.callLayer.incoming(this, req, tx);
-    if (!call) return;
-    call.replaces = replaced;
-    this.trackCall(call);
-    this.emit("incoming", call);
-  }
-
-  private onMessage(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
-    if (this.refusesSource(src)) {
-      this.ignoreFrom("MESSAGE", src, tx);
-      return;
-    }
-    this.reply(req, tx, 200);
-    const type = (req.get("Content-Type") ?? "text/plain").toLowerCase();
-    const html = type.startsWith("text/html");
-    if (!html && !type.startsWith("text/plain")) return;
-    const from = req.from;
-    const user = from?.uri.user || from?.uri.host || "unknown";
-    let text = req.bodyText;
-    if (html) text = text.replace(/<[^>]+>/g, "");
-    const msg: IncomingText = {
-      user,
-      display: from?.display ?? "",
-      text: Array.from(text).slice(0, 4000).join(""),
-    };
-    this.emit("message", msg);
-  }
-
-  private onStrayResponse(res: SipMessage): void {
-    const call = this.calls.get(res.callId);
-    if (call && res.cseq.method === "INVITE" && res.status >= 200 && res.status < 300) call.onStray2xx(res);
+    this.inbound.dispatch(req, src, tx);
   }
 
   async sendMessage(target: string, text: string): Promise<SendResult> {
