@@ -47,6 +47,8 @@ export class JitterBuffer {
   private readonly histogram = new Uint32Array(HIST_BINS);
   jitterMs = 20;
   shift = 0;
+  /** Told each frame taken for playing, with the output sample count at which it starts. */
+  onTake: ((seq: number, at: number) => void) | null = null;
   readonly stats: JitterStats = {
     delayMs: 0,
     concealedMs: 0,
@@ -217,6 +219,7 @@ export class JitterBuffer {
       }
     }
     if (f) {
+      this.onTake?.(this.playSeq, this.outCount);
       this.queue.delete(this.playSeq);
       this.playSeq = (this.playSeq + 1) & 0xffff;
       if (this.waitingSince >= 0) {
