@@ -1,41 +1,50 @@
-// The main window and the incoming popup in real Chromium, on a real engine registered to Kamailio,
-// calling and called by baresip.
-import { existsSync } from "node:fs";
+// The phone as a user starts it (host, engine, Chromium, audio host), registered to Kamailio: the main
+// window places and handles calls with baresip, and the incoming popup answers one.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AccountView } from "../../src/shared/settings.js";
-import type { CallInfo } from "../../src/shared/types.js";
+import { appUnavailable, eventually, PhoneApp } from "../e2e/support/app.js";
+import { writeProfile } from "../e2e/support/profile.js";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
-import { until } from "../integration/support.js";
-import { TestPhone } from "../support/phone.js";
-import { type BridgedPage, CHROMIUM, PageRig, screenshot } from "./page-bridge.js";
+import { screenshot } from "./screenshots.js";
 
-const haveChromium = existsSync(CHROMIUM);
-if (!haveChromium) console.log(`page tests skipped: no Chromium at ${CHROMIUM}`);
+const unavailable = appUnavailable();
+if (unavailable) console.log(`phone window tests skipped: ${unavailable}`);
 
 let k: Kamailio;
-let phone: TestPhone;
 let answering: Baresip;
 let caller: Baresip;
-let rig: PageRig;
-let main: BridgedPage;
-let popup: BridgedPage;
+let app: PhoneApp;
+let main: Page;
+const errors: string[] = [];
 
-const live = () =>
-  [
-    ...new Map(
-      phone.events
-        .filter((e) => e.name === "call")
-        .map((e) => [(e.payload as CallInfo).id, e.payload as CallInfo]),
-    ).values(),
-  ].filter((c) => c.state !== "ended");
-const statusText = (p: BridgedPage) =>
-  p.page
-    .locator('[data-testid="call-status"]')
-    .textContent({ timeout: 5000 })
-    .catch(() => "");
+const status = (p: Page) => p.locator('[data-testid="call-status"]').textContent();
+const timerShown = (p: Page) =>
+  p.waitForFunction(
+    () => /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
+    null,
+    {
+      timeout: 15000,
+    },
+  );
 
-describe.skipIf(!haveChromium)("phone window in Chromium", () => {
+/** Changes settings the way the screens do, through the page's bridge. */
+async function settings(p: Page, partial: Record<string, unknown>): Promise<void> {
+  await p.evaluate((s) => window.phone.saveSettings(s), partial);
+  await p.waitForFunction(
+    (s) =>
+      (s.theme === undefined || document.documentElement.dataset.theme === s.theme) &&
+      (s.language === undefined || document.documentElement.dataset.lang === s.language) &&
+      (s.compact === undefined ||
+        document.querySelector(".main-window")?.classList.contains(s.compact ? "compact" : "full")),
+    partial,
+  );
+}
+
+describe.skipIf(unavailable !== null)("phone window", () => {
   beforeAll(async () => {
     k = await startKamailio({
       users: [
@@ -48,46 +57,28 @@ describe.skipIf(!haveChromium)("phone window in Chromium", () => {
       startBaresip({
         user: "200",
         autoAnswer: true,
-        codecs: ["PCMU"],
         toneSec: 120,
         registrar: { domain: k.domain, password: "pw-200" },
       }),
-      startBaresip({
-        user: "300",
-        codecs: ["PCMU"],
-        toneSec: 120,
-        registrar: { domain: k.domain, password: "pw-300" },
-      }),
+      startBaresip({ user: "300", toneSec: 120, registrar: { domain: k.domain, password: "pw-300" } }),
     ]);
-    phone = new TestPhone();
-    await phone.init();
-    await phone.rpc<AccountView>("saveAccount", {
-      label: "Desk",
-      username: "100",
-      domain: k.domain,
-      password: "pw-100",
-      keepAliveInterval: 0,
+    const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-ui-")), "data");
+    writeProfile(dataDir, {
+      accounts: [
+        { label: "Desk", username: "100", domain: k.domain, password: "pw-100", keepAliveInterval: 0 },
+      ],
+      settings: { codecs: ["PCMU"], theme: "light", language: "en" },
     });
-    await phone.rpc("saveSettings", { codecs: ["PCMU"] });
-    await until(
-      () => phone.events.some((e) => e.name === "status" && (e.payload as any).state === "registered"),
-      "registration",
-    );
-    rig = new PageRig(phone);
-    await rig.start();
-    main = await rig.open("#", { width: 1100, height: 720 });
-    popup = await rig.open("#popup", { width: 360, height: 136 });
-    await main.page
-      .getByLabel("Enter a number")
-      .waitFor()
-      .catch(async (err) => {
-        throw new Error(`${err}\n${main.errors.join("\n")}\n${await main.page.content()}`);
-      });
-  }, 90000);
+    app = await PhoneApp.start({ dataDir });
+    main = await app.main();
+    main.on("pageerror", (e) => errors.push(e.message));
+    await main.setViewportSize({ width: 1100, height: 720 });
+    await main.getByLabel("Enter a number").waitFor();
+    await main.locator(".account-status").filter({ hasText: "Registered" }).waitFor({ timeout: 20000 });
+  }, 120000);
 
   afterAll(async () => {
-    await rig?.stop();
-    await phone?.stop();
+    await app?.stop();
     await Promise.all([answering?.stop(), caller?.stop()]);
     await k?.stop();
   });
@@ -119,59 +110,39 @@ describe.skipIf(!haveChromium)("phone window in Chromium", () => {
         ["Desk", "Thirr"],
       ],
     ];
-    for (const [name, settings, viewport, phrases] of looks) {
-      await main.page.setViewportSize(viewport);
-      await phone.rpc("saveSettings", settings);
-      await main.page.waitForFunction(
-        ([theme, lang]) =>
-          document.documentElement.dataset.theme === theme && document.documentElement.dataset.lang === lang,
-        [settings.theme, settings.language],
-      );
-      await screenshot(main.page, name, phrases);
-      const rail = await main.page.locator("nav.rail").count();
-      expect(rail, name).toBe(settings.compact ? 0 : 1);
+    for (const [name, look, viewport, phrases] of looks) {
+      await settings(main, look);
+      await main.setViewportSize(viewport);
+      await screenshot(main, name, phrases);
+      expect(await main.locator("nav.rail").count(), name).toBe(look.compact ? 0 : 1);
     }
-    await phone.rpc("saveSettings", { theme: "light", language: "en", compact: false });
-    await main.page.setViewportSize({ width: 1100, height: 720 });
+    await settings(main, { theme: "light", language: "en", compact: false });
+    await main.setViewportSize({ width: 1100, height: 720 });
   });
 
   it("places a call from the dialer and handles it from the call panel", async () => {
-    const p = main.page;
-    // every status line the panel shows, in order
-    await p.evaluate(() => {
+    await main.evaluate(() => {
       const seen: string[] = [];
-      (window as any).__statuses = seen;
+      (window as unknown as { statuses: string[] }).statuses = seen;
       new MutationObserver(() => {
         const t = document.querySelector('[data-testid="call-status"]')?.textContent ?? "";
         if (t && seen[seen.length - 1] !== t) seen.push(t);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    const field = p.getByLabel("Enter a number");
-    await field.click();
-    await p.keyboard.type("200");
-    await p.getByRole("button", { name: "Call", exact: true }).click();
-    await p
-      .locator(".codec")
-      .filter({ hasText: "G.711 µ-law" })
-      .waitFor({ timeout: 15000 })
-      .catch(async (err) => {
-        throw new Error(
-          `${err}\n${main.errors.join("\n")}\n${JSON.stringify(phone.events.filter((e) => e.name === "call" || e.name === "toast").map((e) => e.payload))}\n${await p.evaluate(() => document.body.textContent)}`,
-        );
-      });
-    await p.waitForFunction(() =>
-      /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
-    );
-    const statuses: string[] = await p.evaluate(() => (window as any).__statuses);
-    expect(statuses.slice(0, 2).some((s) => s === "Ringing…" || s === "Calling…")).toBe(true);
+    // keyboard alone: the number field has the focus when the dialer shows
+    const field = main.getByLabel("Enter a number");
+    expect(await field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.type("200");
+    await main.keyboard.press("Enter");
+    await timerShown(main);
+    const statuses = await main.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
+    expect(statuses[0]).toMatch(/^(Calling…|Ringing…)$/);
     expect(await field.inputValue()).toBe("");
-    const [call] = live();
-    expect(call).toMatchObject({ remoteNumber: "200", state: "active", codec: "G.711 µ-law" });
-    // the engine's statistics bring the quality bars and the jitter
-    await p.locator(".jitter").waitFor({ timeout: 5000 });
-    expect(await p.locator(".quality-bars").getAttribute("title")).toMatch(/^MOS \d\.\d$/);
-    await screenshot(p, "call-panel-active", [
-      "Call",
+    expect(await main.locator(".codec").textContent()).toBe("G.711 µ-law");
+    await main.locator(".jitter").waitFor({ timeout: 6000 });
+    expect(await main.locator(".quality-bars").getAttribute("title")).toMatch(/^MOS \d\.\d$/);
+    await screenshot(main, "call-panel-active", [
+      "200",
       "G.711 µ-law",
       "Mute",
       "Hold",
@@ -180,59 +151,47 @@ describe.skipIf(!haveChromium)("phone window in Chromium", () => {
       "Hang up",
     ]);
 
-    await p.getByRole("button", { name: "Hold" }).click();
-    await until(() => phone.call(call.id)?.localHold === true, "local hold");
-    await p.getByRole("button", { name: "Resume" }).waitFor();
-    expect(await statusText(main)).toBe("On hold");
-    await p.getByRole("button", { name: "Resume" }).click();
-    await until(() => phone.call(call.id)?.localHold === false, "resumed");
-
-    await p.getByRole("button", { name: "Mute" }).click();
-    await until(() => phone.call(call.id)?.muted === true, "muted");
-    await p.getByRole("button", { name: "Unmute" }).click();
-    await until(() => phone.call(call.id)?.muted === false, "unmuted");
+    await main.getByRole("button", { name: "Hold" }).click();
+    await main.getByRole("button", { name: "Resume" }).waitFor();
+    expect(await status(main)).toBe("On hold");
+    await main.getByRole("button", { name: "Resume" }).click();
+    await main.getByRole("button", { name: "Hold" }).waitFor();
+    await main.getByRole("button", { name: "Mute" }).click();
+    await main.getByRole("button", { name: "Unmute" }).click();
+    await main.getByRole("button", { name: "Mute" }).waitFor();
 
     answering.clearEvents();
-    await p.getByRole("button", { name: "Keypad" }).click();
-    await p.locator('.incall-keypad [data-key="5"]').click();
-    await p.keyboard.press("#");
+    await main.getByRole("button", { name: "Keypad" }).click();
+    await main.locator('.incall-keypad [data-key="5"]').click();
+    await main.keyboard.press("#");
     await answering.waitEvent("CALL_DTMF_START", 5000, (e) => e.param === "#");
-    const keys = answering.events.filter((e) => e.type === "CALL_DTMF_START").map((e) => e.param);
-    expect(keys).toEqual(["5", "#"]);
-    expect(await p.locator(".typed-digits").textContent()).toBe("5#");
-    await p.keyboard.press("Escape");
-    await p.getByRole("button", { name: "Mute" }).waitFor();
+    expect(answering.events.filter((e) => e.type === "CALL_DTMF_START").map((e) => e.param)).toEqual([
+      "5",
+      "#",
+    ]);
+    expect(await main.locator(".typed-digits").textContent()).toBe("5#");
+    await main.keyboard.press("Escape");
 
-    await p.getByRole("button", { name: "Hang up" }).click();
-    await until(() => phone.call(call.id)?.state === "ended", "ended");
-    await p.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
-    expect(await p.locator(".recent-row").first().textContent()).toContain("200");
+    await main.getByRole("button", { name: "Hang up" }).click();
+    await answering.waitEvent("CALL_CLOSED", 5000);
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
+    expect(await main.locator(".recent-row").first().textContent()).toContain("200");
   }, 60000);
 
   it("rings in the popup and moves the answered call to the main window", async () => {
     await caller.dial(`sip:100@${k.domain}`);
-    await popup.page.locator(".popup-caller").filter({ hasText: "300" }).waitFor({ timeout: 15000 });
-    await screenshot(popup.page, "popup-incoming", ["Incoming call", "300", "Decline", "Answer"]);
-    // the main window shows the ringing call too, with Answer and Decline
-    await main.page
-      .getByRole("button", { name: "Answer" })
-      .waitFor({ timeout: 5000 })
-      .catch(async (err) => {
-        throw new Error(
-          `${err}\n${main.errors.join("\n")}\n${await main.page.evaluate(() => document.body.textContent)}`,
-        );
-      });
-    await popup.page.getByRole("button", { name: "Answer" }).click();
-    await main.page.waitForFunction(() =>
-      /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
-    );
-    await popup.page.locator(".incoming-popup").waitFor({ state: "detached" });
-    const [call] = live();
-    expect(call).toMatchObject({ direction: "incoming", state: "active" });
-    await screenshot(main.page, "call-panel-incoming-answered", ["300", "Hang up"]);
-    await main.page.getByRole("button", { name: "Hang up" }).click();
-    await until(() => phone.call(call.id)?.state === "ended", "ended");
-    expect(main.errors).toEqual([]);
-    expect(popup.errors).toEqual([]);
+    const popup = await app.popup();
+    popup.on("pageerror", (e) => errors.push(e.message));
+    await popup.locator(".popup-caller").filter({ hasText: "300" }).waitFor({ timeout: 15000 });
+    await screenshot(popup, "popup-incoming", ["Incoming call", "300", "Decline", "Answer"]);
+    await main.getByRole("button", { name: "Answer" }).waitFor();
+    await popup.getByRole("button", { name: "Answer" }).click();
+    await timerShown(main);
+    await eventually(async () => (await popup.locator(".incoming-popup").count()) === 0, "the popup emptied");
+    await caller.waitEvent("CALL_ESTABLISHED", 5000);
+    await screenshot(main, "call-panel-answered", ["300", "Hang up"]);
+    await main.getByRole("button", { name: "Hang up" }).click();
+    await caller.waitEvent("CALL_CLOSED", 5000);
+    expect(errors).toEqual([]);
   }, 60000);
 });
