@@ -32,6 +32,8 @@ export const POPUP_DELAY_MS = 4000;
 export const AUDIO_RECREATE_MS = 1000;
 export const BOUNDS_SAVE_MS = 800;
 export const RESUME_RESTART_MS = 3000;
+/** How long the first show of the main window waits for the stored settings (startMinimized). */
+export const FIRST_SETTINGS_WAIT_MS = 5000;
 export const SHORTCUT_REFUSED = "Shortcuts already used by another program: ";
 
 const RELAYED = new Set<string>(HOST_RELAYED_OPS.map((op) => `phone:${op}`));
@@ -190,8 +192,10 @@ export class HostApp {
     const s = this.settings;
     if (s.crm?.on === "ring") this.crm.openFor(s.crm.url, call);
     void this.showPopup();
+    // Focus is read before the window is raised: raising it would always count as focused.
+    const hadFocus = this.main?.isFocused() === true;
     if (s.bringToFront || !s.incomingPopup) void this.showMain();
-    if (!s.incomingPopup && this.platform.capabilities.notifications && !this.main?.isFocused()) {
+    if (!s.incomingPopup && this.platform.capabilities.notifications && !hadFocus) {
       this.platform.notify({
         title: trayTexts(s.language).incoming,
         body: call.remoteName || call.remoteNumber,
@@ -393,7 +397,9 @@ export class HostApp {
       this.loaded.add(w);
       if (!shown) {
         shown = true;
-        if (this.shouldShowAtStart()) void w.show(true);
+        void this.afterFirstSettings().then(() => {
+          if (this.shouldShowAtStart() && this.main === w) void w.show(true);
+        });
       }
       this.linkPages();
       if (isSet(this.o.env.ZOZEVUZAV_SCREENSHOT) && !this.screenshotsStarted) {
@@ -414,6 +420,18 @@ export class HostApp {
     w.on("open-window", (url) => this.openElsewhere(url));
     w.on("closed", () => this.onMainClosed(w));
     return w;
+  }
+
+  /** The stored settings, or the defaults when the engine takes longer than a few seconds to give them. */
+  private afterFirstSettings(): Promise<void> {
+    if (!this.firstReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, FIRST_SETTINGS_WAIT_MS);
+      this.engine.once("engine-ready", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private shouldShowAtStart(): boolean {

@@ -7,6 +7,7 @@
 // AudioWorklet) as it is; a later "zozevuzav-audio-port" (after an engine restart) replaces the earlier port.
 // Link: "zozevuzav-link-port" carries a real MessagePort to the other page (main window ↔ audio host), relayed
 // by the host; a page reload on either side gives both pages a fresh one. Listen at module top level.
+import type { RpcTable } from "./rpc.js";
 import type { AccountView, Settings } from "./settings.js";
 import type {
   AccountStatus,
@@ -56,38 +57,36 @@ export interface BridgeEvents extends PageEvents {
 
 export type BridgeEventName = keyof BridgeEvents;
 
-/** An account to save: any account fields (no id makes a new one) plus the plain password. */
-export type AccountInput = Partial<Omit<AccountView, "hasPassword">> & { password?: string };
+export type { AccountInput } from "./rpc.js";
 
 /** Engine operations a page reaches through the bridge, with their arguments and results. */
-export interface BridgeEngineOps {
-  saveAccount(account: AccountInput): Promise<AccountView>;
-  deleteAccount(accountId: string): Promise<void>;
-  reregister(accountId: string): Promise<void>;
-  saveSettings(partial: Partial<Settings>): Promise<Settings>;
-  /** Gives the new call's id. */
-  call(target: string, accountId?: string): Promise<string>;
-  answer(callId: string): Promise<void>;
-  hangup(callId: string): Promise<void>;
-  reject(callId: string): Promise<void>;
-  hold(callId: string, on: boolean): Promise<void>;
-  mute(callId: string, on: boolean): Promise<void>;
-  dtmf(callId: string, digits: string): Promise<void>;
-  transfer(callId: string, target: string): Promise<void>;
-  attendedTransfer(callId: string, otherCallId: string): Promise<void>;
-  record(callId: string, on: boolean): Promise<void>;
-  conference(callIds: string[]): Promise<void>;
-  sendMessage(peer: string, text: string, accountId?: string): Promise<void>;
-  markMessagesSeen(peer: string): Promise<void>;
-  deleteConversation(peer: string): Promise<void>;
-  deleteHistory(entryIds: string[]): Promise<void>;
-  clearHistory(): Promise<void>;
-  markHistorySeen(): Promise<void>;
-  saveContact(contact: Contact): Promise<Contact>;
-  deleteContact(contactId: string): Promise<void>;
-  /** Gives the number of contacts added. */
-  importContacts(csvText: string): Promise<number>;
-}
+export type BridgeEngineOps = Pick<
+  RpcTable,
+  | "saveAccount"
+  | "deleteAccount"
+  | "reregister"
+  | "saveSettings"
+  | "call"
+  | "answer"
+  | "hangup"
+  | "reject"
+  | "hold"
+  | "mute"
+  | "dtmf"
+  | "transfer"
+  | "attendedTransfer"
+  | "record"
+  | "conference"
+  | "sendMessage"
+  | "markMessagesSeen"
+  | "deleteConversation"
+  | "deleteHistory"
+  | "clearHistory"
+  | "markHistorySeen"
+  | "saveContact"
+  | "deleteContact"
+  | "importContacts"
+>;
 
 export type BridgeEngineOp = keyof BridgeEngineOps;
 

@@ -464,7 +464,7 @@ export class ChromiumPlatform implements Platform {
       return;
     }
     await this.cdp
-      .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "BlockedByClient" }, w.sessionId)
+      .send("Fetch.failRequest", { requestId: p.requestId, errorReason: "Aborted" }, w.sessionId)
       .catch(() => {});
     this.o.log(`window ${w.kind}: navigation away refused`);
     w.emit("open-window", url);

@@ -1,0 +1,94 @@
+// Test doubles for the host: an engine process that the test answers for, and a page that records messages.
+import { EventEmitter } from "node:events";
+import type { HostToEngine } from "../shared/envelopes.js";
+import type { PortLinkMessage } from "../shared/ports.js";
+import { defaultSettings } from "../shared/settings.js";
+import type { Snapshot } from "../shared/types.js";
+import type { BrokeredPage, EngineProcess } from "./engine-host.js";
+
+export class FakeEngine extends EventEmitter implements EngineProcess {
+  readonly sent: HostToEngine[] = [];
+  killed = false;
+  connected = true;
+  /** Answers rpc requests; by default "snapshot" gets an empty snapshot and "shutdown" nothing. */
+  answer: ((method: string, args: unknown[]) => unknown) | null = null;
+
+  constructor(public snapshot: Partial<Snapshot> = {}) {
+    super();
+  }
+
+  send(msg: HostToEngine): void {
+    this.sent.push(msg);
+    if (msg.type === "rpc") {
+      const reply = this.answer ? this.answer(msg.method, msg.args) : this.defaultAnswer(msg.method);
+      if (reply === NO_ANSWER) return;
+      queueMicrotask(() => this.emit("message", { type: "rpc-result", id: msg.id, ok: true, value: reply }));
+    }
+  }
+
+  private defaultAnswer(method: string): unknown {
+    if (method === "snapshot")
+      return {
+        accounts: [],
+        statuses: [],
+        calls: [],
+        settings: defaultSettings(),
+        history: [],
+        contacts: [],
+        messages: [],
+        presence: {},
+        version: "test",
+        platform: "linux",
+        ...this.snapshot,
+      };
+    if (method === "shutdown") return NO_ANSWER;
+    return undefined;
+  }
+
+  ready(): void {
+    this.emit("message", { type: "ready" });
+  }
+
+  event(name: string, payload: unknown): void {
+    this.emit("message", { type: "event", name, payload });
+  }
+
+  kill(): void {
+    this.killed = true;
+  }
+
+  die(code = 1): void {
+    this.connected = false;
+    this.emit("exit", code, null);
+  }
+
+  rpcs(method?: string): Extract<HostToEngine, { type: "rpc" }>[] {
+    return this.sent.filter(
+      (m): m is Extract<HostToEngine, { type: "rpc" }> =>
+        m.type === "rpc" && (!method || m.method === method),
+    );
+  }
+}
+
+/** Returned by `answer` to leave a request unanswered. */
+export const NO_ANSWER = Symbol("no answer");
+
+export class FakePage implements BrokeredPage {
+  alive = true;
+  readonly posted: { name: string; value: unknown }[] = [];
+  readonly frames: PortLinkMessage[] = [];
+  post(name: string, value?: unknown): void {
+    this.posted.push({ name, value });
+  }
+  readonly link = (m: PortLinkMessage) => {
+    this.frames.push(m);
+  };
+  named(name: string): unknown[] {
+    return this.posted.filter((p) => p.name === name).map((p) => p.value);
+  }
+}
+
+/** Lets pending I/O callbacks and promise chains run (timers stay faked). */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}

@@ -1,0 +1,167 @@
+// The real host in headless Chromium: the bridge on both paths, ports after an engine restart, the page
+// socket's authentication, and screenshot mode.
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { decode } from "cbor-x";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { hasChromium } from "./chromium.js";
+import { DebugClient, enginePid, type RunningHost, startHost } from "./host-process.js";
+
+describe.skipIf(!hasChromium)("host in Chromium", () => {
+  let host: RunningHost;
+  let cdp: DebugClient;
+  let main = "";
+  let popup = "";
+  let audio = "";
+  const frames = new Map<string, unknown[]>();
+
+  beforeAll(async () => {
+    host = await startHost();
+    cdp = await DebugClient.connect(host.debugPort);
+    main = await cdp.session("");
+    audio = await cdp.session("audio");
+    popup = await cdp.session("popup", 20000);
+    cdp.on((m) => {
+      if (m.method !== "Network.webSocketFrameSent" || !m.sessionId) return;
+      const list = frames.get(m.sessionId) ?? [];
+      list.push(decode(Buffer.from(m.params.response.payloadData, "base64")));
+      frames.set(m.sessionId, list);
+    });
+    for (const s of [main, popup]) await cdp.send("Network.enable", {}, s);
+    await cdp.until(main, "window.phone && seen.linkPorts >= 1");
+  }, 60000);
+
+  afterAll(async () => {
+    cdp?.close();
+    await host?.stop();
+  });
+
+  it("installs the bridge before page scripts in all three windows, on the host's origin only", async () => {
+    for (const s of [main, popup, audio])
+      expect(await cdp.eval(s, "typeof window.phone.on")).toBe("function");
+    expect(await cdp.eval(main, "Object.keys(phone.window).sort().join()")).toBe(
+      "close,minimize,setAlwaysOnTop,setTitleBarColors,showMain",
+    );
+    expect(await cdp.eval(main, "phone.capabilities.headless")).toBe(true);
+    // The window never leaves the host's origin.
+    const before = await cdp.eval<string>(main, "location.href");
+    await cdp.eval(main, "location.href = 'http://localhost:9/elsewhere'; true");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await cdp.eval(main, "location.href")).toBe(before);
+    expect(await cdp.eval(main, "typeof window.phone")).toBe("object");
+    // The address went to the OS browser instead; so does a page's request for another window.
+    await cdp.send(
+      "Runtime.evaluate",
+      { expression: "void window.open('https://example.org/x', '_blank')", userGesture: true },
+      main,
+    );
+    const opened = () =>
+      existsSync(join(host.dataDir, "opened.txt"))
+        ? readFileSync(join(host.dataDir, "opened.txt"), "utf8")
+        : "";
+    await expect.poll(opened, { timeout: 8000 }).toContain("https://example.org/x");
+    expect(opened()).toContain("http://localhost:9/elsewhere");
+    expect((await cdp.targets()).some((t) => t.url.includes("example.org"))).toBe(false);
+  });
+
+  it("main window requests go over its engine port, the popup's through the host; both see the events", async () => {
+    const snap = await cdp.eval(
+      main,
+      "phone.snapshot().then((s) => ({ v: s.version, n: s.accounts.length }))",
+    );
+    expect(snap).toEqual({ v: "0.2.0", n: 0 });
+    frames.clear();
+    expect(await cdp.eval(main, "phone.saveSettings({ dnd: true }).then((s) => s.dnd)")).toBe(true);
+    expect(await cdp.eval(popup, "phone.saveSettings({ dnd: false }).then((s) => s.dnd)")).toBe(false);
+    const mainSent = (frames.get(main) ?? []) as { type: string; name?: string }[];
+    const popupSent = (frames.get(popup) ?? []) as { type: string; name?: string }[];
+    expect(mainSent.some((f) => f.type === "port")).toBe(true);
+    expect(mainSent.some((f) => f.type === "req" && f.name === "phone:saveSettings")).toBe(false);
+    expect(popupSent.some((f) => f.type === "req" && f.name === "phone:saveSettings")).toBe(true);
+    // Each page gets each settings event once: main from its port, the popup from the host's relay.
+    await cdp.until(popup, "seen.events.filter((e) => e === 'settings').length >= 2");
+    await cdp.until(main, "seen.events.filter((e) => e === 'settings').length >= 2");
+    expect(await cdp.eval(main, "seen.events.filter((e) => e === 'settings').length")).toBe(2);
+    expect(await cdp.eval(popup, "seen.events.filter((e) => e === 'settings').length")).toBe(2);
+    // The popup has no port for the engine operations the host does not relay.
+    expect(await cdp.eval(popup, "phone.conference(['a']).then(() => 'ok', (e) => e.message)")).toBe(
+      "Unknown request phone:conference",
+    );
+  });
+
+  it("links the main page with the audio host page by a real MessagePort", async () => {
+    await cdp.until(audio, "seen.linkPorts >= 1");
+    await cdp.eval(main, "linkPort.postMessage({ kind: 'preview', tone: new Int16Array([1, 2, 3]) }); true");
+    const got = await cdp.until(
+      audio,
+      "seen.link.length && { kind: seen.link[0].kind, tone: Array.from(seen.link[0].tone) }",
+    );
+    expect(got).toEqual({ kind: "preview", tone: [1, 2, 3] });
+    expect(await cdp.until(audio, "seen.audioPorts")).toBeGreaterThanOrEqual(1);
+  });
+
+  it("refuses page sockets without a window's secret or from another origin", async () => {
+    const origin = (await cdp.eval<string>(main, "location.origin")) as string;
+    const url = `${origin.replace("http", "ws")}/bridge`;
+    const attempt = (u: string, o: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(u, { origin: o });
+        ws.on("open", () => {
+          ws.close();
+          resolve("open");
+        });
+        ws.on("unexpected-response", (_req, res) => resolve(String(res.statusCode)));
+        ws.on("error", () => resolve("error"));
+      });
+    expect(await attempt(url, origin)).toBe("403");
+    expect(await attempt(`${url}?secret=guess`, origin)).toBe("403");
+    // A page of another origin cannot borrow a window's socket even with the right path.
+    expect(await attempt(`${url}?secret=x`, "http://evil.example")).toBe("403");
+    const log = () => readFileSync(join(host.dataDir, "logs", readLogName(host.dataDir)), "utf8");
+    await expect.poll(log).toContain("page socket refused: foreign origin");
+    await expect.poll(log).toContain("page socket refused: no valid window secret");
+  });
+
+  it("gives the pages new ports after the engine is killed, and the bridge works again after ready", async () => {
+    const before = (await cdp.eval<number>(audio, "seen.audioPorts")) as number;
+    const pid = enginePid(host.proc.pid!);
+    expect(pid).not.toBeNull();
+    process.kill(pid!, "SIGKILL");
+    // Once the new engine is ready, requests over the new port work.
+    const dnd = await cdp.until(
+      main,
+      "phone.saveSettings({ dnd: true }).then((s) => s.dnd === true ? 'yes' : '', () => '')",
+      20000,
+    );
+    expect(dnd).toBe("yes");
+    expect(enginePid(host.proc.pid!)).not.toBe(pid);
+    await cdp.until(audio, `seen.audioPorts > ${before}`);
+    const log = () => readFileSync(join(host.dataDir, "logs", readLogName(host.dataDir)), "utf8");
+    await expect.poll(log).toMatch(/engine exited with code (null|SIGKILL); restarting/);
+  }, 40000);
+});
+
+function readLogName(dataDir: string): string {
+  const d = new Date();
+  const name = `sip-${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}.log`;
+  if (!existsSync(join(dataDir, "logs", name))) throw new Error(`no log ${name}`);
+  return name;
+}
+
+describe.skipIf(!hasChromium)("screenshot mode", () => {
+  it("writes the captures as PNG files and quits", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "velmora-shots-"));
+    const shots = join(dir, "a.png");
+    const second = join(dir, "b.png");
+    const run = await startHost({
+      ZOZEVUZAV_SCREENSHOT: `200:${shots};500:${second}`,
+      ZOZEVUZAV_SCREENSHOT_QUIT: "1",
+    });
+    const code = await run.exited;
+    expect(code).toBe(0);
+    for (const f of [shots, second])
+      expect(readFileSync(f).subarray(0, 8).toString("hex")).toBe("89504e470d0a1a0a");
+  }, 40000);
+});
