@@ -9,7 +9,7 @@ import { HostApp } from "./app.js";
 import { EngineHost } from "./engine-host.js";
 import { type HeadlessOptions, HeadlessPlatform, type HeadlessWindow } from "./platform/headless.js";
 import type { PageSocket } from "./server.js";
-import { FakeEngine, settle } from "./testing.js";
+import { FakeEngine, settle, until } from "./testing.js";
 
 const incoming = (id = "c1", over: Partial<CallInfo> = {}): CallInfo => ({
   id,
@@ -86,7 +86,7 @@ async function start(
     exit: (c) => exits.push(c),
   });
   await app.start();
-  await settle();
+  await until(() => engines.length === 1);
   const main = platform.live("main")!;
   const audio = platform.live("audio")!;
   const mainSock = new FakeSocket(main);
@@ -96,6 +96,7 @@ async function start(
   main.fire("loaded");
   audio.fire("loaded");
   engines[0].ready();
+  await until(() => engine.ready);
   await settle();
   return { app, platform, engine, engines, main, audio, mainSock, audioSock, logs, exits, dataDir };
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallInfo } from "../shared/types.js";
 import { EngineHost } from "./engine-host.js";
-import { FakeEngine, FakePage, NO_ANSWER, settle } from "./testing.js";
+import { FakeEngine, FakePage, NO_ANSWER, settle, until } from "./testing.js";
 
 const call = (id: string, state: CallInfo["state"] = "active"): CallInfo => ({
   id,
@@ -88,8 +88,7 @@ describe("EngineHost", () => {
       await settle();
       expect(engines.length).toBe(count);
       await vi.advanceTimersByTimeAsync(1);
-      await settle();
-      expect(engines.length).toBe(count + 1);
+      await until(() => engines.length === count + 1);
     }
     expect(logs).toContain("engine exited with code 3; restarting");
     engines.at(-1)!.ready();
@@ -98,8 +97,7 @@ describe("EngineHost", () => {
     await vi.advanceTimersByTimeAsync(499);
     const before = engines.length;
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
-    expect(engines.length).toBe(before + 1);
+    await until(() => engines.length === before + 1);
   });
 
   it("fails waiting requests with Engine stopped and removes every mirrored call, one event each", async () => {
@@ -130,7 +128,7 @@ describe("EngineHost", () => {
     engines[0].die();
     const later = host.call("reregister", "a1");
     await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await until(() => engines.length === 2);
     engines[1].answer = () => "done";
     engines[1].ready();
     await expect(later).resolves.toBe("done");
@@ -229,7 +227,7 @@ describe("EngineHost", () => {
     engines[0].die();
     expect(main.frames.at(-1)).toEqual({ type: "port-close", id: port });
     await vi.advanceTimersByTimeAsync(500);
-    await settle();
+    await until(() => engines.length === 2);
     engines[1].ready();
     await settle();
     expect(main.named("engine-port")).toHaveLength(2);

@@ -1,5 +1,6 @@
 // Test doubles for the host: an engine process that the test answers for, and a page that records messages.
 import { EventEmitter } from "node:events";
+import { setTimeout as sleep } from "node:timers/promises";
 import type { HostToEngine } from "../shared/envelopes.js";
 import type { PortLinkMessage } from "../shared/ports.js";
 import { defaultSettings } from "../shared/settings.js";
@@ -91,4 +92,13 @@ export class FakePage implements BrokeredPage {
 /** Lets pending I/O callbacks and promise chains run (timers stay faked). */
 export async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
+/** Waits (in real time, with faked timers left alone) until `pred` holds; for file I/O under a loaded machine. */
+export async function until(pred: () => boolean, timeoutMs = 10000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!pred()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await sleep(2);
+  }
 }
