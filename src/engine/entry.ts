@@ -13,7 +13,8 @@ import { HOST_EVENTS, PAGE_EVENTS } from "../shared/events.js";
 import { asMicFrame } from "../shared/frames.js";
 import type { RpcMethod, RpcResult } from "../shared/rpc.js";
 import { logger } from "../shared/log.js";
-import { PortHub, type VirtualPort } from "../shared/ports.js";
+import { PAGE_FRAME_LIMITS, PortHub, type VirtualPort } from "../shared/ports.js";
+import { EventCoalescer } from "./coalesce.js";
 import { rpcArgsFault } from "./rpc-args.js";
 import { type AudioPortEnd, AudioSocketServer } from "./audio-socket.js";
 import { PhoneService } from "./service.js";
@@ -49,6 +50,7 @@ export class EngineEntry {
   private nextCryptoId = 1;
   private decryptCache = new Map<string, string>();
   private initStarted = false;
+  private events: EventCoalescer | null = null;
   private readonly host: Replier;
 
   constructor(
@@ -61,6 +63,12 @@ export class EngineEntry {
     this.hub = new PortHub(
       (m) => this.send(m),
       (err) => logger.log("engine port error", err),
+      PAGE_FRAME_LIMITS,
+      ({ port, error, type, id }) => {
+        // a refused request is still answered, so the page is not left waiting
+        if (type === "rpc" && id !== undefined && this.pagePorts.has(port))
+          port.postMessage({ type: "rpc-result", id, ok: false, error: error.message });
+      },
     );
     channel.onMessage((msg) => {
       try {
@@ -137,14 +145,17 @@ export class EngineEntry {
         },
       });
       this.service = service;
+      const events = new EventCoalescer((name, payload) => {
+        const record = { type: "event", name, payload } as EventMessage;
+        this.send(record);
+        if (PAGE_EVENTS.includes(name)) for (const port of this.pagePorts) port.postMessage(record);
+      });
       for (const name of HOST_EVENTS) {
-        const toPages = PAGE_EVENTS.includes(name);
         service.on(name, (payload: unknown) => {
-          const record = { type: "event", name, payload } as EventMessage;
-          this.send(record);
-          if (toPages) for (const port of this.pagePorts) port.postMessage(record);
+          events.push(name, payload);
         });
       }
+      this.events = events;
       service.on("audio", (frame: unknown) => this.audioPort?.postMessage(frame));
       await service.init();
       this.openGate();
@@ -194,7 +205,10 @@ export class EngineEntry {
       logger.log("engine refused rpc", name, fault);
       throw new Error(fault);
     }
-    return (await op(...args)) as RpcResult<RpcMethod>;
+    const result = (await op(...args)) as RpcResult<RpcMethod>;
+    // the lists as they stand when the engine stops, not as they stood a moment before
+    if (name === "shutdown") this.events?.flush();
+    return result;
   }
 
   private crypto(op: "encrypt" | "decrypt", value: string): Promise<string> {

@@ -9,7 +9,7 @@ export const MAX_DIGITS = 64;
 /** Received messages are kept to this many characters too. */
 export const MAX_MESSAGE_TEXT = 4000;
 export const MAX_FIELD = 4096;
-export const MAX_CSV = 5 * 1024 * 1024;
+export const MAX_CSV = 2 * 1024 * 1024;
 const MAX_LIST = 2000;
 const MAX_DEPTH = 4;
 

@@ -112,6 +112,76 @@ export class VirtualPort {
   }
 }
 
+/** Bounds on what a hub decodes from the other side: encoded size in bytes and nesting depth. */
+export interface DecodeLimits {
+  maxBytes: number;
+  maxDepth: number;
+}
+
+/** What the engine takes from a page in one frame. */
+export const PAGE_FRAME_LIMITS: DecodeLimits = { maxBytes: 8 * 1024 * 1024, maxDepth: 32 };
+
+/**
+ * A frame refused by the limits: `type` and `id` are read from the front of the encoded record when
+ * they stand there as plain text and integer, so that a refused request can still be answered.
+ */
+export interface RefusedFrame {
+  port: VirtualPort;
+  error: Error;
+  type?: string;
+  id?: number;
+}
+
+/** True when the value holds lists or records nested deeper than `max` (typed arrays are leaves). */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== "object" || v === null || ArrayBuffer.isView(v) || v instanceof ArrayBuffer) continue;
+    if (depth >= max) return true;
+    const children = Array.isArray(v) ? v : v instanceof Map ? [...v.values()] : Object.values(v);
+    for (const c of children) if (typeof c === "object" && c !== null) stack.push([c, depth + 1]);
+  }
+  return false;
+}
+
+/** Reads a CBOR head (major type and argument) at `pos`; none when it is cut or indefinite. */
+function cborHead(b: Uint8Array, pos: number): { major: number; arg: number; next: number } | undefined {
+  if (pos >= b.length) return undefined;
+  const major = b[pos] >> 5;
+  const info = b[pos] & 31;
+  if (info < 24) return { major, arg: info, next: pos + 1 };
+  const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+  if (size === 0 || pos + 1 + size > b.length) return undefined;
+  let arg = 0;
+  for (let i = 0; i < size; i++) arg = arg * 256 + b[pos + 1 + i];
+  return { major, arg, next: pos + 1 + size };
+}
+
+/** The `type` and `id` of an encoded record, as far as they stand before anything larger. */
+export function peekTypeAndId(b: Uint8Array): { type?: string; id?: number } {
+  const out: { type?: string; id?: number } = {};
+  const map = cborHead(b, 0);
+  if (map?.major !== 5) return out;
+  let pos = map.next;
+  for (let i = 0; i < Math.min(map.arg, 8); i++) {
+    const key = cborHead(b, pos);
+    if (key?.major !== 3 || key.arg > 16) return out;
+    const name = Buffer.from(b.buffer, b.byteOffset + key.next, key.arg).toString("utf8");
+    const val = cborHead(b, key.next + key.arg);
+    if (!val) return out;
+    if (val.major === 0) {
+      if (name === "id") out.id = val.arg;
+      pos = val.next;
+    } else if (val.major === 3 && val.arg <= 64) {
+      if (name === "type")
+        out.type = Buffer.from(b.buffer, b.byteOffset + val.next, val.arg).toString("utf8");
+      pos = val.next + val.arg;
+    } else return out;
+  }
+  return out;
+}
+
 /** All virtual ports of one link end. */
 export class PortHub {
   private ports = new Map<number, VirtualPort>();
@@ -119,6 +189,8 @@ export class PortHub {
   constructor(
     private readonly send: LinkSend,
     readonly onError: (err: unknown) => void = () => {},
+    private readonly limits?: DecodeLimits,
+    private readonly onRefused?: (refused: RefusedFrame) => void,
   ) {}
 
   /** The local end of channel `id`. */
@@ -156,15 +228,35 @@ export class PortHub {
       this.onError(new Error(`malformed port frame for ${m.id}`));
       return true;
     }
+    const limits = this.limits;
+    if (limits && m.data.byteLength > limits.maxBytes) {
+      this.refuse(port, m.data, `Message too large (${m.data.byteLength} bytes, at most ${limits.maxBytes})`);
+      return true;
+    }
     let value: unknown;
     try {
       value = decode(m.data);
     } catch (err) {
-      this.onError(err);
+      if (limits && err instanceof RangeError) this.refuse(port, m.data, "Message nested too deeply");
+      else this.onError(err);
+      return true;
+    }
+    if (limits && nestedDeeperThan(value, limits.maxDepth)) {
+      this.refuse(port, m.data, `Message nested too deeply (at most ${limits.maxDepth} levels)`);
       return true;
     }
     port.deliver(value);
     return true;
+  }
+
+  private refuse(port: VirtualPort, data: Uint8Array, reason: string): void {
+    const error = new Error(reason);
+    this.onError(new Error(`refused a frame for port ${port.id}: ${reason}`));
+    try {
+      this.onRefused?.({ port, error, ...peekTypeAndId(data) });
+    } catch (err) {
+      this.onError(err);
+    }
   }
 
   /** The link went away: every port sees its other end close. */

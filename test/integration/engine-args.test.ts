@@ -60,6 +60,26 @@ describe("rpc arguments from a hostile caller", () => {
     await expect(engine.rpc(method, ...args)).rejects.toThrow(error);
   });
 
+  it("answers page frames too large or nested too deeply with an error, and serves the next", async () => {
+    const port = engine.openPort("client-port");
+    const got: { type: string; id: number; ok: boolean; error?: string }[] = [];
+    port.addEventListener("message", (ev) => {
+      const m = ev.data as (typeof got)[number];
+      if (m.type === "rpc-result") got.push(m);
+    });
+    let deep: unknown = "x";
+    for (let i = 0; i < 100; i++) deep = [deep];
+    port.postMessage({ type: "rpc", id: 1, method: "importContacts", args: ["a".repeat(9 * 1024 * 1024)] });
+    port.postMessage({ type: "rpc", id: 2, method: "saveSettings", args: [{ extra: deep }] });
+    port.postMessage({ type: "rpc", id: 3, method: "snapshot", args: [] });
+    await expect.poll(() => got.length).toBe(3);
+    expect(got.map((r) => [r.id, r.ok, r.error])).toEqual([
+      [1, false, expect.stringMatching(/^Message too large \(\d+ bytes, at most 8388608\)$/)],
+      [2, false, "Message nested too deeply (at most 32 levels)"],
+      [3, true, undefined],
+    ]);
+  });
+
   it("leaves no junk behind and calling still works", async () => {
     const snap = await engine.rpc<Snapshot>("snapshot");
     expect(snap.accounts.map((a) => a.label)).toEqual(["Work"]);
