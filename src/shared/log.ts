@@ -113,6 +113,14 @@ export class Logger {
 
   /** One SIP trace block for a message sent ("send") or received ("recv"). */
   trace(direction: TraceDirection, transport: string, peer: string, bytes: Uint8Array, label?: string): void {
+    const arrow = direction === "send" ? "sent to" : "received from";
+    const kept = this.admit(
+      `trace ${direction} ${transport} ${peer}`,
+      TRACE_BUDGET,
+      `SIP messages ${arrow} ${peer} not traced`,
+    );
+    // a flood past its budget costs a count, not a decoded copy of each message
+    if (!kept && !this.mirroring) return;
     const d = this.now();
     const head = `[${logTime(d)}] ${label ? `[${label}] ` : ""}${direction === "send" ? "-->" : "<--"} ${transport} ${peer} (${bytes.length} bytes)`;
     // decode no more than can be kept: a UTF-8 character is at most four bytes
@@ -125,18 +133,9 @@ export class Logger {
       text = text.slice(0, MAX_TRACE_CHARS);
       text += `… [cut ${bytes.byteLength - Buffer.byteLength(text)} bytes]`;
     }
-    const body = redactSrtpKeys(text).trimEnd();
-    const block = `\n${head}\n${body}\n`;
+    const block = `\n${head}\n${redactSrtpKeys(text).trimEnd()}\n`;
     this.mirror(block);
-    const arrow = direction === "send" ? "sent to" : "received from";
-    if (
-      this.admit(
-        `trace ${direction} ${transport} ${peer}`,
-        TRACE_BUDGET,
-        `SIP messages ${arrow} ${peer} not traced`,
-      )
-    )
-      this.write(block, d);
+    if (kept) this.write(block, d);
   }
 
   /** Writes the count of every kind that went over its budget, and starts a new interval. */
@@ -178,10 +177,14 @@ export class Logger {
     return this.chain;
   }
 
+  private get mirroring(): boolean {
+    const dbg = process.env.SIP_DEBUG;
+    return dbg !== undefined && dbg !== "";
+  }
+
   /** With SIP_DEBUG set, everything goes to standard output too, cap and budgets aside. */
   private mirror(text: string): void {
-    const dbg = process.env.SIP_DEBUG;
-    if (dbg !== undefined && dbg !== "") {
+    if (this.mirroring) {
       try {
         this.stdout(text);
       } catch {

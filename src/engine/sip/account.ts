@@ -30,6 +30,7 @@ type Transport = UdpTransport | StreamTransport;
 
 const KEEPALIVE = new Uint8Array([13, 10, 13, 10]);
 const CALL_LINGER_MS = 32000;
+const MAX_LINGERING_CALLS = 64;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -40,6 +41,8 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   /** The transaction layer over the open transport; none while disconnected. */
   transactions: TransactionLayer | undefined;
   readonly calls = new Map<string, C>();
+  /** Ended calls still answering late messages, oldest first, with the timer that forgets each. */
+  private readonly lingering = new Map<C, ReturnType<typeof setTimeout>>();
   transport: Transport | undefined;
   server: Endpoint | undefined;
   serverAddrs = new Set<string>();
@@ -362,9 +365,18 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   releaseCall(call: C): void {
-    setTimeout(() => {
-      if (this.calls.get(call.callId) === call) this.calls.delete(call.callId);
-    }, CALL_LINGER_MS);
+    this.lingering.set(
+      call,
+      setTimeout(() => this.forgetCall(call), CALL_LINGER_MS),
+    );
+    // a flood of refused calls must not keep thousands: the oldest ended ones go first
+    if (this.lingering.size > MAX_LINGERING_CALLS) this.forgetCall(this.lingering.keys().next().value as C);
+  }
+
+  private forgetCall(call: C): void {
+    clearTimeout(this.lingering.get(call));
+    this.lingering.delete(call);
+    if (this.calls.get(call.callId) === call) this.calls.delete(call.callId);
   }
 
   async makeCall(uri: string, headers: [string, string][] = []): Promise<C> {
