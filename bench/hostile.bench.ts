@@ -5,6 +5,8 @@
 // SIP_COUNT, RTP_COUNT, SIP_RATE, SETTLE_SECONDS and KINDS (comma-separated kinds) change the run.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import type { AccountStatus } from "../src/shared/types.js";
 import { startBaresip } from "../test/integration/baresip/index.js";
 import { summariseWav } from "../test/integration/baresip/index.js";
@@ -25,6 +27,8 @@ const RTP_COUNT = Number(process.env.RTP_COUNT ?? 100000);
 const SIP_RATE = Number(process.env.SIP_RATE ?? 20000);
 const SETTLE_SECONDS = Number(process.env.SETTLE_SECONDS ?? 60);
 const KINDS = process.env.KINDS ? new Set(process.env.KINDS.split(",")) : undefined;
+/** How often a page would ask for the whole state during the flood. */
+const SNAPSHOT_EVERY_MS = 100;
 const LIST_EVENTS = new Set(["history", "messages", "contacts", "presence"]);
 const MiB = 1024 * 1024;
 
@@ -50,6 +54,45 @@ function maxPerSecond(times: number[]): number {
     best = Math.max(best, i - from + 1);
   }
   return best;
+}
+
+interface FloodJob {
+  what: "sip" | "rtp";
+  port: number;
+  count: number;
+  rate: number;
+  seed: number;
+  kinds?: string[];
+}
+
+/** Floods run in worker threads, so that our own event loop measures the engine and nothing else. */
+if (!isMainThread) {
+  const job = workerData as FloodJob;
+  const r = random(job.seed);
+  const counts = new Map<HostileKind, number>();
+  const target = `127.0.0.1:${job.port}`;
+  const make =
+    job.what === "rtp"
+      ? () => hostileRtp(r)
+      : (n: number) => {
+          for (;;) {
+            const d = hostileSip(r, n, target);
+            if (job.kinds && !job.kinds.includes(d.kind)) continue;
+            counts.set(d.kind, (counts.get(d.kind) ?? 0) + 1);
+            return d.bytes;
+          }
+        };
+  await flood({ count: job.count, rate: job.rate, port: job.port, make });
+  parentPort?.postMessage([...counts]);
+  process.exit(0);
+}
+
+function floodInWorker(job: FloodJob): Promise<[HostileKind, number][]> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(fileURLToPath(import.meta.url), { workerData: job });
+    w.once("message", resolve);
+    w.once("error", reject);
+  });
 }
 
 const k = await startKamailio({
@@ -108,32 +151,40 @@ try {
       const t = performance.now();
       await phone.rpc("snapshot");
       snapshots.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, SNAPSHOT_EVERY_MS));
     }
   })();
-  const r = random(16);
   const kinds = new Map<HostileKind, number>();
-  const make = (target: string) => (n: number) => {
-    for (;;) {
-      const d = hostileSip(r, n, target);
-      if (KINDS && !KINDS.has(d.kind)) continue;
-      kinds.set(d.kind, (kinds.get(d.kind) ?? 0) + 1);
-      return d.bytes;
-    }
-  };
   const framesBefore = phone.received.get(id)?.length ?? 0;
   const t0 = performance.now();
   const statusesBefore = phone.events.filter((e) => e.name === "status").length;
-  await Promise.all([
-    flood({ count: SIP_COUNT, rate: SIP_RATE, port: sipPort, make: make(`127.0.0.1:${sipPort}`) }),
-    flood({
+  const kindList = KINDS ? [...KINDS] : undefined;
+  const results = await Promise.all([
+    floodInWorker({
+      what: "sip",
+      port: sipPort,
+      count: SIP_COUNT,
+      rate: SIP_RATE,
+      seed: 16,
+      kinds: kindList,
+    }),
+    floodInWorker({
+      what: "rtp",
+      port: rtpPort,
       count: RTP_COUNT,
       rate: (RTP_COUNT / SIP_COUNT) * SIP_RATE,
-      port: rtpPort,
-      make: () => hostileRtp(r),
+      seed: 17,
     }),
-    flood({ count: SIP_COUNT, rate: SIP_RATE, port: far.sipPort, make: make(`127.0.0.1:${far.sipPort}`) }),
+    floodInWorker({
+      what: "sip",
+      port: far.sipPort,
+      count: SIP_COUNT,
+      rate: SIP_RATE,
+      seed: 16,
+      kinds: kindList,
+    }),
   ]);
+  for (const [kk, n] of results[0]) kinds.set(kk, n);
   const floodMs = performance.now() - t0;
   flooding = false;
   await poll;

@@ -12,7 +12,7 @@ export const MAX_DATAGRAM = 65507;
  * Server transactions kept at once. A flood of requests each leaves one for up to 32 s; past this
  * many, the oldest already answered gives way (it only loses the repeat of its answer).
  */
-export const MAX_SERVER_TRANSACTIONS = 4096;
+export const MAX_SERVER_TRANSACTIONS = 512;
 
 type Timer = ReturnType<typeof setTimeout>;
 

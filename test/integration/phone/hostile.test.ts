@@ -101,7 +101,6 @@ describe("a call under hostile traffic", () => {
     flooding = false;
     await poll;
     const floodEnd = performance.now();
-    console.log("DBG flood ms", floodEnd - floodStart, "rss start", rssStart >> 20, "rss now", rssOf(pid) >> 20, "snap max", Math.max(...snapshots), snapshots.length, [...listEventTimes].map(([n, t]) => [n, t.length]));
 
     // the call and its audio went on, and nothing changed the registration
     const framesAtEnd = phone.received.get(id)?.length ?? 0;
@@ -123,9 +122,7 @@ describe("a call under hostile traffic", () => {
     }
 
     // memory settles near where it started (a loose bound: a leak of the old kind grew by hundreds of MB)
-    const t0 = performance.now();
     await until(() => rssOf(pid) < rssStart + 64 * 1024 * 1024, "memory to settle", 20000);
-    console.log("DBG settle ms", performance.now() - t0, rssOf(pid) >> 20);
 
     await phone.rpc("hangup", id);
     await until(() => (phone.call(id) as CallInfo)?.state === "ended", "ended");
