@@ -179,6 +179,26 @@ describe("AudioHost", () => {
     expect(node().of("rnnoise")).toHaveLength(1);
   });
 
+  it("takes the port messages the page kept while the audio code was loading", async () => {
+    const link = new MessageChannel();
+    const audio = new MessageChannel();
+    const got: unknown[] = [];
+    link.port2.onmessage = (e) => got.push(e.data);
+    const f = fakeEnv({
+      earlyMessages: [
+        { data: { type: "zozevuzav-link-port", port: link.port1 } } as unknown as MessageEvent,
+        { data: { type: "zozevuzav-audio-port", port: audio.port1 } } as unknown as MessageEvent,
+      ],
+    });
+    const host = new AudioHost(f.env);
+    await host.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.lines).toContain("[audio] host linked to UI");
+    expect(got[0]).toEqual({ type: "levels", mic: 0, spk: 0, jb: 0 });
+    expect(f.nodes[0].of("port")).toEqual([{ type: "port", port: audio.port1 }]);
+    for (const p of [link.port1, link.port2, audio.port1, audio.port2]) p.close();
+  });
+
   it("plays the busy tone once for a rejected outgoing call, not for 487 or after an answer", async () => {
     const { f, host, spies } = await started();
     const end = (c: CallInfo, more: Partial<CallInfo>) => {

@@ -46,6 +46,8 @@ export interface AudioHostEnv {
   /** Compiles the noise suppressor's wasm for the audio thread. */
   loadNoiseModule(): Promise<WebAssembly.Module>;
   tones: TonePlayer;
+  /** Port messages the page kept while this module was still loading; replayed at construction. */
+  earlyMessages?: readonly MessageEvent[];
   log(line: string): void;
   error(line: string, err?: unknown): void;
   now(): number;
@@ -100,6 +102,7 @@ export class AudioHost {
     env.messages.addEventListener("message", (e) => this.onWindowMessage(e as MessageEvent));
     this.levelListeners.add((l) => this.linkPost({ type: "levels", ...l }));
     this.onError = (key) => this.linkPost({ type: "error", key });
+    for (const e of env.earlyMessages ?? []) this.onWindowMessage(e);
     env.bridge.connectAudio();
     this.ensureGraph().catch((e) => env.error(`[audio] prewarm failed ${errText(e)}`, e));
   }
