@@ -13,9 +13,16 @@ const role = pageRole();
 
 if (role === "audio") {
   document.title = "Velmora audio";
+  // the bridge may hand over its ports while the audio chunk still loads: keep those messages for the host
+  const earlyMessages: MessageEvent[] = [];
+  const keep = (e: MessageEvent) => earlyMessages.push(e);
+  window.addEventListener("message", keep);
   // its own chunk: the visible roles never load the audio host, and this role never loads the screens
   import("../audio/index.js")
-    .then((m) => m.startAudioHost())
+    .then((m) => {
+      window.removeEventListener("message", keep);
+      m.startAudioHost({ earlyMessages });
+    })
     .catch((err) => console.error(`[audio] audio host failed to start: ${String(err)}`));
 } else {
   if (role === "main") audioLink.listen(window);
