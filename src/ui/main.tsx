@@ -8,6 +8,7 @@ import { uiStore } from "./store/store.js";
 import "./styles/theme.css";
 import "./styles/app.css";
 import "./styles/screens.css";
+import "./styles/screens2.css";
 
 const role = pageRole();
 
