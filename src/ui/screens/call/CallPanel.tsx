@@ -13,7 +13,7 @@ import {
   Play,
   Plus,
 } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { CallInfo } from "../../../shared/types.js";
 import { Avatar, Badge, Button, IconButton, LevelMeter, useLanguage, useText } from "../../controls/index.js";
 import { audioLink, type Levels } from "../../store/audio-link.js";
@@ -103,6 +103,15 @@ export function CallPanel({ overlay }: { overlay: boolean }) {
 
   useEffect(() => audioLink.onLevels(setLevels), []);
 
+  // a newly shown call takes the keyboard unless the user is typing elsewhere, so digits become DTMF
+  const section = useRef<HTMLElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the shown call is the trigger
+  useEffect(() => {
+    const active = document.activeElement;
+    const typingElsewhere = isTextTarget(active) && !(active as HTMLElement).classList.contains("dial-input");
+    if (!section.current?.contains(active) && (overlay || !typingElsewhere)) section.current?.focus();
+  }, [shownId]);
+
   const sendDigit = (call: CallInfo, key: string) => {
     send((b) => b.dtmf(call.id, key));
     const { settings } = uiStore.getState();
@@ -150,7 +159,12 @@ export function CallPanel({ overlay }: { overlay: boolean }) {
       : t("call");
 
   return (
-    <section className={`call-panel${overlay ? " overlay" : " docked"}`} aria-label={title}>
+    <section
+      ref={section}
+      tabIndex={-1}
+      className={`call-panel${overlay ? " overlay" : " docked"}`}
+      aria-label={title}
+    >
       <div className="call-panel-header">
         <h2 className="call-panel-title">{title}</h2>
         {shown.secure ? (

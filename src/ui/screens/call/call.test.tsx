@@ -289,3 +289,29 @@ describe("call bar", () => {
     expect(container.textContent).toBe("");
   });
 });
+
+describe("call panel focus", () => {
+  it("takes the keyboard from the dialer when a call shows, so digits go out as DTMF", async () => {
+    const input = document.createElement("input");
+    input.className = "dial-input";
+    document.body.append(input);
+    input.focus();
+    const { bridge } = renderScreen(<CallPanel overlay={false} />, {
+      calls: [makeCall({ id: "c1" })],
+      focusedCallId: "c1",
+    });
+    expect(document.activeElement?.classList.contains("call-panel")).toBe(true);
+    await userEvent.keyboard("7");
+    expect(bridge.argsOf("dtmf")).toEqual([["c1", "7"]]);
+    input.remove();
+  });
+
+  it("leaves the focus in another text field beside a docked panel", () => {
+    const input = document.createElement("input");
+    document.body.append(input);
+    input.focus();
+    renderScreen(<CallPanel overlay={false} />, { calls: [makeCall()] });
+    expect(document.activeElement).toBe(input);
+    input.remove();
+  });
+});

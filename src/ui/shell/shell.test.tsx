@@ -1,0 +1,148 @@
+// @vitest-environment jsdom
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { audioLink } from "../store/audio-link.js";
+import { makeAccount, makeCall, makeStatus } from "../testing/fake-bridge.js";
+import { renderScreen, settingsWith } from "../testing/screen.js";
+import { App } from "./App.js";
+import { MainWindow } from "./MainWindow.js";
+import { effectiveTheme } from "./theme.js";
+
+function widen(width: number) {
+  Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+  act(() => {
+    window.dispatchEvent(new Event("resize"));
+  });
+}
+
+afterEach(() => widen(1024));
+
+const accountState = { accounts: [makeAccount()], statuses: { "acc-1": makeStatus() } };
+
+/** The name a screen reader announces, roughly: label, else text, else title. */
+const nameOf = (el: Element) =>
+  (el.getAttribute("aria-label") || el.textContent || el.getAttribute("title") || "").trim();
+
+describe("main window layout", () => {
+  it("docks the call panel beside the tab from 1000 pixels and overlays it below", () => {
+    widen(1000);
+    const { store } = renderScreen(<MainWindow />, {
+      ...accountState,
+      calls: [makeCall()],
+      callPanel: false,
+    });
+    expect(document.querySelector(".panel-docked .call-panel")).not.toBeNull();
+    expect(document.querySelector(".call-bar")).toBeNull();
+    widen(999);
+    expect(document.querySelector(".panel-docked")).toBeNull();
+    expect(document.querySelector(".call-bar")).not.toBeNull();
+    act(() => store.getState().showCallPanel(true));
+    expect(document.querySelector(".panel-overlay .call-panel")).not.toBeNull();
+  });
+
+  it("shows only the title bar, call bar and compact dialer in the compact layout", () => {
+    renderScreen(<MainWindow />, {
+      ...accountState,
+      settings: settingsWith({ compact: true }),
+      tab: "settings",
+    });
+    expect(document.querySelector("nav.rail")).toBeNull();
+    expect(document.querySelector(".dialer.compact")).not.toBeNull();
+  });
+
+  it("opens the account editor as a modal and closes it with Escape", () => {
+    const { store } = renderScreen(<MainWindow />, { editingAccount: "new" });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(store.getState().editingAccount).toBeNull();
+  });
+
+  it("turns audio host errors into error toasts in the user's language while shown", () => {
+    const { store, unmount } = renderScreen(<MainWindow />, { settings: settingsWith({ language: "sq" }) });
+    act(() => audioLink.receive({ type: "error", key: "micError" }));
+    expect(store.getState().toasts.map((t) => t.text)).toEqual(["Mikrofoni nuk mund të hapet"]);
+    unmount();
+    expect(audioLink.onError).toBeUndefined();
+  });
+
+  it("renders nothing before the first snapshot", () => {
+    const { container } = renderScreen(<App role="main" />, { ready: false });
+    expect(container.innerHTML).toBe("");
+  });
+
+  it.each([
+    ["no account", {}],
+    ["an active call", { ...accountState, calls: [makeCall({ remoteName: "Ana" })], callPanel: true }],
+    [
+      "a ringing second call",
+      {
+        ...accountState,
+        calls: [makeCall({ id: "a" }), makeCall({ id: "b", direction: "incoming", state: "incoming" })],
+        focusedCallId: "b",
+        callPanel: true,
+      },
+    ],
+    [
+      "DND and waiting voicemail",
+      {
+        accounts: [makeAccount({ voicemailNumber: "*97" })],
+        statuses: { "acc-1": makeStatus({ mwi: { waiting: true, newMessages: 1, oldMessages: 0 } }) },
+        settings: settingsWith({ dnd: true }),
+      },
+    ],
+  ])("names every button for assistive technology with %s", (_n, state) => {
+    widen(1200);
+    renderScreen(<MainWindow />, state);
+    const unnamed = [
+      ...document.querySelectorAll("button, [role=button], [role=switch], [role=menuitem]"),
+    ].filter((el) => nameOf(el) === "");
+    expect(unnamed.map((el) => el.outerHTML.slice(0, 120))).toEqual([]);
+  });
+});
+
+describe("theme", () => {
+  it.each([
+    ["dark", false, "dark"],
+    ["light", true, "light"],
+    ["system", true, "dark"],
+    ["system", false, "light"],
+    ["sepia", true, "light"],
+  ])("setting %s with a dark OS %s gives %s", (setting, osDark, theme) => {
+    expect(effectiveTheme(setting, osDark)).toBe(theme);
+  });
+
+  it("marks the root and colours the main window's title bar once per change", () => {
+    const { bridge, store } = renderScreen(<App role="main" />, {
+      settings: settingsWith({ theme: "dark", accent: "teal", language: "sq" }),
+    });
+    const root = document.documentElement;
+    expect([root.dataset.theme, root.dataset.accent, root.dataset.lang]).toEqual(["dark", "teal", "sq"]);
+    act(() => store.setState({ settings: settingsWith({ theme: "light", accent: "teal", language: "sq" }) }));
+    expect(bridge.windowCalls).toEqual([
+      { op: "setTitleBarColors", args: ["#1b1e22", "#e4e7eb"] },
+      { op: "setTitleBarColors", args: ["#ffffff", "#1b1f24"] },
+    ]);
+  });
+
+  it("leaves the title bar colours alone in the popup", () => {
+    const { bridge } = renderScreen(<App role="popup" />);
+    expect(bridge.windowCalls).toEqual([]);
+  });
+
+  it("follows the OS preference live for the system theme", () => {
+    let listener: (() => void) | undefined;
+    const query = {
+      matches: false,
+      addEventListener: (_: string, l: () => void) => (listener = l),
+      removeEventListener: vi.fn(),
+    };
+    const matchMedia = vi.fn(() => query);
+    Object.defineProperty(window, "matchMedia", { configurable: true, value: matchMedia });
+    renderScreen(<App role="popup" />, { settings: settingsWith({ theme: "system" }) });
+    expect(document.documentElement.dataset.theme).toBe("light");
+    query.matches = true;
+    act(() => listener?.());
+    expect(document.documentElement.dataset.theme).toBe("dark");
+    Reflect.deleteProperty(window, "matchMedia");
+  });
+});
