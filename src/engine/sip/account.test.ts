@@ -255,6 +255,8 @@ describe("registration", () => {
     [["Contact: <sip:201@192.168.1.20:5062>;expires=120", "Expires: 300"], 105],
     [["Expires: 600"], 540],
     [[], 270],
+    // a Contact of someone else's that does not even parse is passed over
+    [["Contact: <sip:x@h?a=%zz>", "Contact: <sip:201@192.168.1.20:5062>;expires=120"], 105],
   ])("a 2xx with %j refreshes after %i s", async (headers, after) => {
     const { a, sent, last } = wired();
     void a.register();

@@ -1,8 +1,8 @@
 // Requests we send (RFC 3261 §8.1): Via and User-Agent stamping, the next hop (§8.1.2 with RFC 3263
 // lookup), one client transaction per copy, digest answers to 401/407 (RFC 7616) and stateless sends.
 import { authorize as digestAuthorize } from "./digest.js";
-import { newBranch, parseNameAddr, parseUri } from "./grammar.js";
-import { buildResponse, type SipMessage, USER_AGENT } from "./message.js";
+import { newBranch, parseUri } from "./grammar.js";
+import { buildResponse, type SipMessage, safeNameAddr, USER_AGENT } from "./message.js";
 import { isPrivateAddress } from "./routing.js";
 import type { ClientTransaction, TransactionLayer } from "./transaction.js";
 import { type Endpoint, resolveServer } from "./transport.js";
@@ -85,7 +85,7 @@ export class Outbound {
     if (!server) throw new Error("Not connected");
     if (o.proto !== "UDP" || o.cfg.proxy) return server;
     const route = req.get("Route");
-    let uri = route ? parseNameAddr(route)?.uri : undefined;
+    let uri = route ? safeNameAddr(route)?.uri : undefined;
     if (!uri) {
       try {
         uri = parseUri(req.uri) ?? undefined;

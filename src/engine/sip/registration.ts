@@ -2,8 +2,8 @@
 // (RFC 3581), removal of a binding whose Contact changed, and the refresh and retry timers.
 import { log } from "../../shared/log.js";
 import type { AccountState, AccountStatus } from "../../shared/types.js";
-import { newCallId, newTag, parseNameAddr, parseUri, type SipUri } from "./grammar.js";
-import { ALLOW, type SipMessage } from "./message.js";
+import { newCallId, newTag, parseUri, type SipUri } from "./grammar.js";
+import { ALLOW, type SipMessage, safeNameAddr } from "./message.js";
 import { errorText, refreshDelaySec } from "./routing.js";
 import type { Endpoint } from "./transport.js";
 
@@ -171,7 +171,7 @@ export class Registration {
     let granted = asked;
     const mine = parseUri(sent);
     for (const value of res.getAll("Contact")) {
-      const addr = parseNameAddr(value);
+      const addr = safeNameAddr(value);
       const e = addr ? paramText(addr.params, "expires") : undefined;
       if (!addr || e === undefined || !mine || !sameContact(addr.uri, mine)) continue;
       granted = Number(e);

@@ -2,8 +2,8 @@
 import { log } from "../../shared/log.js";
 import type { PresenceState } from "../../shared/types.js";
 import { Dialog } from "./dialog.js";
-import { newCallId, parseNameAddr, printUri } from "./grammar.js";
-import type { SipMessage } from "./message.js";
+import { newCallId, printUri } from "./grammar.js";
+import { type SipMessage, safeNameAddr } from "./message.js";
 
 const EXPIRES = 600;
 
@@ -104,7 +104,7 @@ export class DialogWatcher {
       if (!d.remoteTag) d.remoteTag = res.toTag ?? "";
       if (!d.remoteTarget) {
         const contact = res.get("Contact");
-        const addr = contact ? parseNameAddr(contact) : undefined;
+        const addr = safeNameAddr(contact);
         if (addr) {
           d.remoteTarget = printUri(addr.uri);
           d.routeSet = res.getAll("Record-Route").reverse();
@@ -130,7 +130,7 @@ export class DialogWatcher {
     if (!d.remoteTag) d.remoteTag = req.fromTag ?? "";
     if (!d.remoteTarget) {
       const contact = req.get("Contact");
-      const addr = contact ? parseNameAddr(contact) : undefined;
+      const addr = safeNameAddr(contact);
       if (addr) d.remoteTarget = printUri(addr.uri);
     }
     const body = req.bodyText;
