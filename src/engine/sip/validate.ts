@@ -1,6 +1,6 @@
 // Checks every received message once, before any transaction or dialog sees it: a message that
 // lacks or garbles a header that identifies its transaction or dialog is never acted on.
-import { buildResponse, type SipMessage, USER_AGENT } from "./message.js";
+import { buildResponse, safeNameAddr, type SipMessage, USER_AGENT } from "./message.js";
 
 /** CSeq numbers must stay below 2^31 so that both ends can count on from them. */
 export const MAX_CSEQ = 2 ** 31 - 1;
@@ -8,6 +8,8 @@ export const MAX_CSEQ = 2 ** 31 - 1;
 const CSEQ = /^(\d{1,10})[ \t]+([A-Za-z0-9\-.!%*_+`'~]+)$/;
 const CALL_ID = /^[!-~]+$/;
 const DIGITS = /^\d+$/;
+// what the transaction layer's Via parse needs: protocol, then a sent-by that starts with a host
+const VIA = /^SIP\s*\/\s*2\.0\s*\/\s*[^\s/]+\s+[^;\s:]/i;
 const CRLFCRLF = Buffer.from("\r\n\r\n");
 const LFLF = Buffer.from("\n\n");
 
@@ -66,7 +68,7 @@ export function messageFault(msg: SipMessage, datagram?: Uint8Array): string | u
   if (toN > 1) return "Repeated To";
   if (callIdN > 1) return "Repeated Call-ID";
   if (cseqN > 1) return "Repeated CSeq";
-  if (!msg.topVia?.host) return "Invalid Via";
+  if (!VIA.test(via)) return "Invalid Via";
   if (!CALL_ID.test(callId)) return "Invalid Call-ID";
   const c = CSEQ.exec(cseq);
   if (!c) return "Invalid CSeq";
@@ -76,14 +78,28 @@ export function messageFault(msg: SipMessage, datagram?: Uint8Array): string | u
   } else if (msg.status < 100 || msg.status > 699) {
     return "Invalid status";
   }
-  if (!msg.from) return "Invalid From";
-  if (!msg.to) return "Invalid To";
+  if (!isAddress(from)) return "Invalid From";
+  if (!isAddress(to)) return "Invalid To";
   if (length !== undefined && !DIGITS.test(length)) return "Invalid Content-Length";
   if (datagram) {
     if (length !== undefined && Number(length) > msg.body.length) return "Content-Length exceeds body";
     if (msg.body.length === 0 && !endsHeaderBlock(datagram)) return "Incomplete header block";
   }
   return undefined;
+}
+
+/** From and To repeat on every message of a dialog: remember the last verdicts. */
+const addressVerdicts = new Map<string, boolean>();
+
+function isAddress(value: string): boolean {
+  let ok = addressVerdicts.get(value);
+  if (ok === undefined) {
+    ok = safeNameAddr(value) !== undefined;
+    if (value.length > 256) return ok;
+    if (addressVerdicts.size >= 512) addressVerdicts.clear();
+    addressVerdicts.set(value, ok);
+  }
+  return ok;
 }
 
 function endsHeaderBlock(bytes: Uint8Array): boolean {
@@ -96,7 +112,7 @@ function endsHeaderBlock(bytes: Uint8Array): boolean {
  * Via to travel back on.
  */
 export function badRequestResponse(msg: SipMessage, fault: string): SipMessage | undefined {
-  if (!msg.isRequest || msg.method === "ACK" || !msg.topVia?.host) return undefined;
+  if (!msg.isRequest || msg.method === "ACK" || !VIA.test(msg.get("via") ?? "")) return undefined;
   const res = buildResponse(msg, 400, fault);
   res.add("User-Agent", USER_AGENT);
   return res;
