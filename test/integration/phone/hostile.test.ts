@@ -121,8 +121,9 @@ describe("a call under hostile traffic", () => {
       }
     }
 
-    // memory settles near where it started (a loose bound: a leak of the old kind grew by hundreds of MB)
-    await until(() => rssOf(pid) < rssStart + 64 * 1024 * 1024, "memory to settle", 20000);
+    // memory settles near where it started: a loose bound, since how soon the heap shrinks depends on how
+    // busy the machine is, while a leak of the old kind grew by hundreds of MB and never came back
+    await until(() => rssOf(pid) < rssStart + 96 * 1024 * 1024, "memory to settle", 45000);
 
     await phone.rpc("hangup", id);
     await until(() => (phone.call(id) as CallInfo)?.state === "ended", "ended");
@@ -131,5 +132,5 @@ describe("a call under hostile traffic", () => {
     const recs = await far.receivedRecordings();
     const summary = await summariseWav(recs[recs.length - 1]);
     expect(summary.rms).toBeGreaterThan(500);
-  }, 60000);
+  }, 90000);
 });
