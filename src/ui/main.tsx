@@ -32,7 +32,7 @@ if (role === "audio") {
   if (root) {
     createRoot(root).render(
       <StrictMode>
-        <App role={role} />
+        <App pageRole={role} />
       </StrictMode>,
     );
   }

@@ -5,7 +5,7 @@ import { useUi } from "../store/store.js";
 import { MainWindow } from "./MainWindow.js";
 import { useTheme } from "./theme.js";
 
-export function App({ role }: { role: Exclude<PageRole, "audio"> }) {
+export function App({ pageRole: role }: { pageRole: Exclude<PageRole, "audio"> }) {
   const ready = useUi((s) => s.ready);
   useTheme(role);
   if (!ready) return null;

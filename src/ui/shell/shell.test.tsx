@@ -66,7 +66,7 @@ describe("main window layout", () => {
   });
 
   it("renders nothing before the first snapshot", () => {
-    const { container } = renderScreen(<App role="main" />, { ready: false });
+    const { container } = renderScreen(<App pageRole="main" />, { ready: false });
     expect(container.innerHTML).toBe("");
   });
 
@@ -112,7 +112,7 @@ describe("theme", () => {
   });
 
   it("marks the root and colours the main window's title bar once per change", () => {
-    const { bridge, store } = renderScreen(<App role="main" />, {
+    const { bridge, store } = renderScreen(<App pageRole="main" />, {
       settings: settingsWith({ theme: "dark", accent: "teal", language: "sq" }),
     });
     const root = document.documentElement;
@@ -125,7 +125,7 @@ describe("theme", () => {
   });
 
   it("leaves the title bar colours alone in the popup", () => {
-    const { bridge } = renderScreen(<App role="popup" />);
+    const { bridge } = renderScreen(<App pageRole="popup" />);
     expect(bridge.windowCalls).toEqual([]);
   });
 
@@ -138,7 +138,7 @@ describe("theme", () => {
     };
     const matchMedia = vi.fn(() => query);
     Object.defineProperty(window, "matchMedia", { configurable: true, value: matchMedia });
-    renderScreen(<App role="popup" />, { settings: settingsWith({ theme: "system" }) });
+    renderScreen(<App pageRole="popup" />, { settings: settingsWith({ theme: "system" }) });
     expect(document.documentElement.dataset.theme).toBe("light");
     query.matches = true;
     act(() => listener?.());
