@@ -274,6 +274,7 @@ export class EngineHost extends EventEmitter {
   }
 
   private onReady(): void {
+    this.log("engine ready");
     this.restarts = 0;
     this.isReady = true;
     for (const w of this.readyWaiters.splice(0)) w.resolve(undefined);
