@@ -1,8 +1,9 @@
 // The real host in headless Chromium: the bridge on both paths, ports after an engine restart, the page
 // socket's authentication, and screenshot mode.
 import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { decode } from "cbor-x";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -140,6 +141,27 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     await cdp.until(audio, `seen.audioPorts > ${before}`);
     const log = () => readFileSync(join(host.dataDir, "logs", readLogName(host.dataDir)), "utf8");
     await expect.poll(log).toMatch(/engine exited with code (null|SIGKILL); restarting/);
+  }, 40000);
+});
+
+describe.skipIf(!hasChromium)("a second start", () => {
+  it("hands its link to the running instance, which dials in the main window; the second start ends", async () => {
+    const host = await startHost();
+    const cdp = await DebugClient.connect(host.debugPort);
+    try {
+      const main = await cdp.session("");
+      await cdp.until(main, "window.phone && seen.linkPorts >= 1");
+      const second = spawn(process.execPath, [resolve("dist/host/main.js"), "tel:+1%20555;ext=9"], {
+        env: { ...process.env, ZOZEVUZAV_USERDATA: host.dataDir, ZOZEVUZAV_HEADLESS: "1" },
+        stdio: "ignore",
+      });
+      const code = await new Promise((r) => second.once("exit", r));
+      expect(code).toBe(0);
+      expect(await cdp.until(main, "seen.dials.length && seen.dials")).toEqual(["+1 555"]);
+    } finally {
+      cdp.close();
+      await host.stop();
+    }
   }, 40000);
 });
 

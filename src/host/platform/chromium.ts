@@ -65,6 +65,27 @@ export function chromiumFlags(o: ChromiumOptions): string[] {
   return f;
 }
 
+const DENIED_PERMISSIONS = [
+  "geolocation",
+  "camera",
+  "midi",
+  "midi-sysex",
+  "background-sync",
+  "persistent-storage",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "screen-wake-lock",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "nfc",
+  "payment-handler",
+  "protected-media-identifier",
+];
+
 const POPUP_HIDDEN_AT = { x: -32000, y: -32000 };
 
 class ChromiumWindow implements HostWindow {
@@ -349,6 +370,7 @@ export class ChromiumPlatform implements Platform {
       headless: o.headless,
     };
     this.adapter = new OsAdapter(o.log);
+    this.capabilities.folderPicker = this.adapter.hasFolderPicker();
   }
 
   get origin(): string {
@@ -391,6 +413,12 @@ export class ChromiumPlatform implements Platform {
       await this.cdp
         .send("Browser.grantPermissions", { origin: this.o.origin, permissions: [p] })
         .catch((err) => this.o.log("permission not granted:", p, String(err.message ?? err)));
+    }
+    // Everything else is refused without asking the user.
+    for (const name of DENIED_PERMISSIONS) {
+      await this.cdp
+        .send("Browser.setPermission", { origin: this.o.origin, permission: { name }, setting: "denied" })
+        .catch(() => {});
     }
   }
 
@@ -477,6 +505,7 @@ export class ChromiumPlatform implements Platform {
       const { sessionId } = await this.cdp.send("Target.attachToTarget", { targetId, flatten: true });
       const w = new ChromiumWindow(opts.kind, targetId, sessionId, this.cdp, this.o.log);
       this.windows.set(targetId, w);
+      if (opts.kind === "main") w.on("loaded", () => void this.readWorkArea(sessionId));
       this.bySession.set(sessionId, w);
       const s = (method: string, params: object = {}) => this.cdp.send(method, params, sessionId);
       await Promise.all([s("Page.enable"), s("Runtime.enable"), s("Inspector.enable").catch(() => {})]);
@@ -552,6 +581,24 @@ export class ChromiumPlatform implements Platform {
     return [this.primaryDisplay()];
   }
 
+  /** The screen's available area as the main page sees it (Chromium gives no display list over the protocol). */
+  private async readWorkArea(sessionId: string): Promise<void> {
+    const r = await this.cdp
+      .send(
+        "Runtime.evaluate",
+        {
+          expression:
+            "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+          returnByValue: true,
+        },
+        sessionId,
+      )
+      .catch(() => null);
+    const a = r?.result?.value;
+    if (a && a.width > 0 && a.height > 0)
+      this.workArea = { x: a.x, y: a.y, width: a.width, height: a.height };
+  }
+
   primaryDisplay(): Display {
     return { workArea: this.workArea };
   }
@@ -606,8 +653,8 @@ export class ChromiumPlatform implements Platform {
   openPath(path: string): Promise<void> {
     return this.adapter.openPath(path);
   }
-  async pickFolder(): Promise<string | null> {
-    return null;
+  pickFolder(): Promise<string | null> {
+    return this.adapter.pickFolder();
   }
   setLoginItem(on: boolean, args: string[]): Promise<void> {
     return this.adapter.setLoginItem(on, args);

@@ -1,8 +1,9 @@
 // OS programs the host needs, run with argument lists and never through a shell.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 
 const DESKTOP_FILE = "velmora.desktop";
 const SCHEMES = ["tel", "sip", "sips", "callto"];
@@ -31,6 +32,42 @@ export class OsAdapter {
         else resolve(String(stdout));
       });
     });
+  }
+
+  /** A program on PATH, or null. */
+  which(name: string): string | null {
+    for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+    return null;
+  }
+
+  hasFolderPicker(): boolean {
+    if (this.os === "darwin" || this.os === "win32") return true;
+    return this.which("zenity") !== null || this.which("kdialog") !== null;
+  }
+
+  /** The OS's own folder chooser; null when cancelled or when there is none. */
+  async pickFolder(): Promise<string | null> {
+    const run = (program: string, args: string[]) =>
+      new Promise<string | null>((resolve) => {
+        execFile(program, args, { windowsHide: true, maxBuffer: 1 << 16 }, (err, stdout) =>
+          resolve(err ? null : String(stdout).trim() || null),
+        );
+      });
+    if (this.os === "darwin")
+      return run("osascript", ["-e", 'POSIX path of (choose folder with prompt "Recordings folder")']);
+    if (this.os === "win32")
+      return run("powershell.exe", [
+        "-NoProfile",
+        "-STA",
+        "-Command",
+        "Add-Type -AssemblyName System.Windows.Forms; $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.ShowNewFolderButton = $true; if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath }",
+      ]);
+    if (this.which("zenity"))
+      return run("zenity", ["--file-selection", "--directory", "--title=Recordings folder"]);
+    if (this.which("kdialog")) return run("kdialog", ["--getexistingdirectory", homedir()]);
+    return null;
   }
 
   async openExternal(url: string): Promise<void> {
