@@ -185,6 +185,9 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
       async () => !(await snap()).calls.some((c) => c.id === call.id && c.state !== "ended"),
       "hang-up",
     );
+
+    await openTab(page, "History");
+    await page.locator(".history-row", { hasText: "Bora Peer" }).first().waitFor();
   });
 
   it("a setting changed in the settings tab survives a restart of the phone", async () => {
@@ -252,5 +255,18 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
       ]);
       await page.keyboard.press("Escape");
     });
+  });
+
+  it("clearing the history asks first", async () => {
+    await main.evaluate(() => window.phone.saveSettings({ theme: "light", language: "en" }));
+    await openTab(main, "History");
+    await main.locator(".history-row").first().waitFor();
+    await main.getByRole("button", { name: /Clear all/ }).click();
+    await main.getByRole("alertdialog").getByRole("button", { name: "Cancel" }).click();
+    expect((await snap()).history.length).toBeGreaterThan(0);
+    await main.getByRole("button", { name: /Clear all/ }).click();
+    await main.getByRole("alertdialog").getByRole("button", { name: "Clear all" }).click();
+    await main.getByText("No calls yet").waitFor();
+    expect((await snap()).history).toEqual([]);
   });
 });

@@ -5,3 +5,4 @@ export * from "./text.js";
 export * from "./title-bar.js";
 export * from "./toast-stack.js";
 export * from "./visual.js";
+export * from "./confirm.js";

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AccountView, accountDefaults } from "../../../shared/settings.js";
@@ -156,14 +156,17 @@ describe("existing account", () => {
     expect(passwordField().placeholder).toBe("");
   });
 
-  it("deletes only once confirmed, then closes", async () => {
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+  it("deletes only once confirmed, then closes; Escape answers the question, not the editor", async () => {
     render(<AccountEditor account={stored} onClose={onClose} />);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Delete" }));
-    expect(confirm).toHaveBeenCalledWith("Delete this account?");
+    expect(screen.getByRole("alertdialog").textContent).toContain("Delete this account?");
+    await user.keyboard("{Escape}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
     expect(bridge.deleteAccount).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "Delete" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(bridge.deleteAccount).toHaveBeenCalledWith("acc-1");
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });

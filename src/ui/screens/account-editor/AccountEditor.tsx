@@ -13,6 +13,7 @@ import {
   Select,
   Switch,
   TextInput,
+  useConfirm,
   useText,
 } from "../../controls/index.js";
 import { phone } from "../../store/page.js";
@@ -84,8 +85,9 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
       setBusy(false);
     }
   };
+  const { ask, dialog, asking } = useConfirm();
   const remove = async () => {
-    if (isNew || !window.confirm(t("confirmDeleteAccount"))) return;
+    if (isNew || !(await ask(t("confirmDeleteAccount"), t("delete")))) return;
     setBusy(true);
     try {
       await phone().deleteAccount(account.id);
@@ -99,7 +101,10 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
   return (
     <Modal
       title={isNew ? t("addAccount") : t("editAccount")}
-      onClose={onClose}
+      // Escape while the delete question shows answers the question, not the editor
+      onClose={() => {
+        if (!asking) onClose();
+      }}
       footer={
         <>
           {!isNew ? (
@@ -243,6 +248,7 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
         ) : null}
         <button type="submit" hidden />
       </form>
+      {dialog}
     </Modal>
   );
 }

@@ -208,9 +208,8 @@ describe("contact editor", () => {
     await user.click(screen.getByRole("button", { name: "Delete Number 1" }));
     expect(screen.queryByRole("button", { name: /Delete Number/ })).toBeNull();
     expect((screen.getByLabelText("Number") as HTMLInputElement).value).toBe("+355 69 123 4567");
-    const confirm = vi.spyOn(window, "confirm");
     await user.click(screen.getByRole("button", { name: /^Delete$/ }));
-    expect(confirm).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(bridge.deleteContact).toHaveBeenCalledWith("c-zana");
     await waitFor(() => expect(onClose).toHaveBeenCalled());
   });

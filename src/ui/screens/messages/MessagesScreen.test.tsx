@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Contact, TextMessage } from "../../../shared/types.js";
 import { type FakeBridge, setupStore, setWidth } from "../../../../test/ui/screens2-fake-bridge.js";
 import { uiStore } from "../../store/store.js";
@@ -168,15 +168,16 @@ describe("chat view", () => {
   });
 
   it("deletes the conversation only once confirmed", async () => {
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     uiStore.setState({ chatPeer: "102" });
     render(<MessagesScreen />);
     const user = userEvent.setup();
     const header = document.querySelector(".chat-header") as HTMLElement;
     await user.click(within(header).getByRole("button", { name: "Delete" }));
-    expect(confirm).toHaveBeenCalledWith("Delete this conversation?");
+    expect(screen.getByRole("alertdialog").textContent).toContain("Delete this conversation?");
+    await user.click(screen.getByRole("button", { name: "Cancel" }));
     expect(bridge.deleteConversation).not.toHaveBeenCalled();
     await user.click(within(header).getByRole("button", { name: "Delete" }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Delete" }));
     expect(bridge.deleteConversation).toHaveBeenCalledWith("102");
     expect(uiStore.getState().chatPeer).toBeNull();
   });

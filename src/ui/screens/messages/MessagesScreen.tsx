@@ -11,6 +11,7 @@ import {
   ScreenHeader,
   SearchBox,
   TextInput,
+  useConfirm,
   useLanguage,
   useText,
 } from "../../controls/index.js";
@@ -166,8 +167,9 @@ export function ChatView({ peer }: { peer: string }) {
       .sendMessage(peer, body)
       .catch((err) => toast("error", cleanRemoteError(errorText(err))));
   };
-  const remove = () => {
-    if (!window.confirm(t("confirmDeleteChat"))) return;
+  const { ask, dialog } = useConfirm();
+  const remove = async () => {
+    if (!(await ask(t("confirmDeleteChat"), t("delete")))) return;
     phone()
       .deleteConversation(peer)
       .catch(() => {});
@@ -191,7 +193,7 @@ export function ChatView({ peer }: { peer: string }) {
         <Button size="sm" variant="call" onClick={() => void placeCall(peer)}>
           <Phone size={14} /> {t("call")}
         </Button>
-        <IconButton icon={Trash2} title={t("delete")} onClick={remove} />
+        <IconButton icon={Trash2} title={t("delete")} onClick={() => void remove()} />
       </div>
       <div className="chat-thread selectable" ref={thread}>
         {items.length === 0 ? (
@@ -243,6 +245,7 @@ export function ChatView({ peer }: { peer: string }) {
           <Send size={14} /> {t("send")}
         </Button>
       </div>
+      {dialog}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { accountDefaults } from "../../../shared/settings.js";
 import type { Contact, HistoryEntry } from "../../../shared/types.js";
 import { type FakeBridge, setupStore, setWidth } from "../../../../test/ui/screens2-fake-bridge.js";
@@ -100,13 +100,20 @@ describe("recents list", () => {
   });
 
   it("clears the history only once the user confirms", async () => {
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
     render(<RecentsScreen />);
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: /Clear all/ }));
-    expect(confirm).toHaveBeenCalledWith("Clear the whole call history?");
+    const question = screen.getByRole("alertdialog");
+    expect(question.textContent).toContain("Clear the whole call history?");
+    // the safe answer has the focus
+    expect(document.activeElement?.textContent).toBe("Cancel");
+    await user.click(within(question).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    await user.click(screen.getByRole("button", { name: /Clear all/ }));
+    await user.keyboard("{Escape}");
     expect(bridge.clearHistory).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: /Clear all/ }));
+    await user.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Clear all" }));
     expect(bridge.clearHistory).toHaveBeenCalledTimes(1);
   });
 

@@ -26,6 +26,7 @@ import {
   SearchBox,
   SegmentedControl,
   useLanguage,
+  useConfirm,
   useText,
 } from "../../controls/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
@@ -243,11 +244,12 @@ export function RecentsScreen() {
       .catch(() => {});
   }, [count]);
 
-  const clearAll = () => {
-    if (window.confirm(t("confirmClear")))
-      phone()
-        .clearHistory()
-        .catch(() => {});
+  const { ask, dialog } = useConfirm();
+  const clearAll = async () => {
+    if (!(await ask(t("confirmClear"), t("clearAll")))) return;
+    phone()
+      .clearHistory()
+      .catch(() => {});
   };
 
   const filterLabels: Record<RecentsFilter, string> = {
@@ -264,7 +266,7 @@ export function RecentsScreen() {
         onBack={!wide && selectedId !== null ? () => setSelectedId(null) : undefined}
         actions={
           history.length > 0 ? (
-            <Button size="sm" variant="ghost" onClick={clearAll}>
+            <Button size="sm" variant="ghost" onClick={() => void clearAll()}>
               <Trash2 size={14} /> {t("clearAll")}
             </Button>
           ) : null
@@ -310,6 +312,7 @@ export function RecentsScreen() {
           <div className="detail-pane empty" />
         ) : null}
       </div>
+      {dialog}
     </div>
   );
 }
