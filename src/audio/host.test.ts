@@ -340,10 +340,11 @@ describe("AudioHost", () => {
     vi.useFakeTimers();
     const { f, host } = await started();
     f.emit("call", call({ id: "a" }));
-    await vi.advanceTimersByTimeAsync(0);
+    f.emit("call", { ...host.calls.get("a")!, muted: true });
+    await vi.advanceTimersByTimeAsync(10);
     expect(host.ctx!.state).toBe("running");
     expect(f.lines.some((l) => / context start requested \(state suspended\)$/.test(l))).toBe(true);
-    expect(f.lines.some((l) => / context resumed in \d+ ms$/.test(l))).toBe(true);
+    expect(f.lines.filter((l) => / context resumed in \d+ ms$/.test(l))).toHaveLength(1);
     f.emit("call-removed", "a");
     await vi.advanceTimersByTimeAsync(2900);
     expect(host.ctx!.state).toBe("running");
@@ -353,6 +354,25 @@ describe("AudioHost", () => {
     f.emit("call-removed", "b");
     await vi.advanceTimersByTimeAsync(3000);
     expect(host.ctx!.state).toBe("suspended");
+  });
+
+  it("rebuilds a context that failed and puts back the port request, the session and the microphone", async () => {
+    const { f, host } = await started([call({ id: "c", sampleRate: 16000 })]);
+    await settle(host);
+    const dead = f.contexts[0] as any;
+    expect(f.lines.filter((l) => l === "connectAudio")).toHaveLength(1);
+    dead.onerror();
+    await settle(host);
+    expect(dead.closed).toBe(true);
+    expect(host.ctx).not.toBe(dead);
+    expect(f.lines.filter((l) => l === "connectAudio")).toHaveLength(2);
+    const fresh = f.nodes.at(-1)!;
+    expect(fresh).not.toBe(f.nodes[0]);
+    expect(fresh.of("sessions")).toEqual([{ type: "sessions", list: [{ callId: "c", rate: 16000 }] }]);
+    expect(fresh.of("nr")).toHaveLength(1);
+    expect(f.streams).toHaveLength(2);
+    expect(f.streams[0].stopped).toBe(1);
+    expect(host.micSrc).not.toBeNull();
   });
 
   it("switches the output device and falls back to the default when it fails", async () => {

@@ -92,6 +92,8 @@ export class AudioHost {
   settings: Settings = defaultSettings();
   linkPort: MessagePort | null = null;
   private noiseModule: Promise<void> | null = null;
+  /** A start in progress: later syncs while it runs do not resume again. */
+  private resuming: Promise<void> | null = null;
   private micTestStop: (() => void) | null = null;
   private micTestGen = 0;
 
@@ -203,6 +205,10 @@ export class AudioHost {
         );
         if (!this.wantRunning) await c.suspend().catch(() => {});
         c.onstatechange = () => this.env.log(`[audio] ${clock()} context ${c.state}`);
+        // a lost sound server leaves the context dead for good: only a new one plays again
+        (c as AudioContext & { onerror: ((e: Event) => void) | null }).onerror = () => {
+          if (this.ctx === c) this.rebuildGraph();
+        };
       } catch (e) {
         this.building = null;
         if (ctx && this.ctx !== ctx) ctx.close().catch(() => {});
@@ -211,6 +217,32 @@ export class AudioHost {
     })();
     this.building = build;
     return build;
+  }
+
+  /** Drops the dead graph, builds a new one and puts back what ran on it (port, sessions, microphone). */
+  rebuildGraph(): void {
+    const old = this.ctx;
+    this.env.error(`[audio] ${clock()} audio context failed (${old?.state ?? "none"}); rebuilding it`);
+    if (old) {
+      old.onstatechange = null;
+      old.close().catch(() => {});
+    }
+    this.ctx = null;
+    this.node = null;
+    this.spkGain = null;
+    this.building = null;
+    this.closeMic();
+    this.micKey = "";
+    this.sessionKey = "";
+    this.nrSent = null;
+    this.nrInSent = null;
+    this.noiseModule = null;
+    this.sink = "";
+    // the engine port went down with the old processor
+    this.env.bridge.connectAudio();
+    this.ensureGraph()
+      .then(() => this.sync())
+      .catch((e) => this.env.error(`[audio] rebuild failed ${errText(e)}`, e));
   }
 
   /** Decides what runs, after every call record, call removal or settings change. */
@@ -317,8 +349,8 @@ export class AudioHost {
         }, SUSPEND_DELAY);
       }
     }
-    if (!want) return;
-    this.ensureGraph()
+    if (!want || this.resuming) return;
+    this.resuming = this.ensureGraph()
       .then(async () => {
         const c = this.ctx;
         if (!this.wantRunning || !c || c.state !== "suspended") return;
@@ -329,6 +361,9 @@ export class AudioHost {
       .catch((e) => {
         this.env.error(`[audio] audio start failed ${errText(e)}`, e);
         this.onError("micError");
+      })
+      .finally(() => {
+        this.resuming = null;
       });
   }
 

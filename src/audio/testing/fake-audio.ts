@@ -89,6 +89,8 @@ export class FakeContext {
     this.setState("suspended");
   }
   async resume() {
+    // a real context takes a few milliseconds to start
+    await new Promise((r) => setTimeout(r, 2));
     this.setState("running");
   }
   async close() {
