@@ -102,6 +102,12 @@ describe("title bar", () => {
     await userEvent.click(screen.getByRole("menuitem", { name: /Home/ }));
     expect(bridge.argsOf("saveSettings")).toEqual([[{ defaultAccountId: "acc-2" }]]);
     expect(screen.queryByRole("menu")).toBeNull();
+    await userEvent.click(button);
+    await userEvent.keyboard("{Escape}");
+    expect(screen.queryByRole("menu")).toBeNull();
+    await userEvent.click(button);
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole("menu")).toBeNull();
   });
 
   it("turns DND off from the pill and leaves out names in the compact layout", async () => {
