@@ -168,7 +168,8 @@ export class Logger {
     r.seen++;
     if (r.seen <= budget) return true;
     r.dropped++;
-    r.about = about;
+    // the summary names the kind; a few hundred characters of its last line say enough
+    r.about = about.length > 500 ? cutText(about, 500) : about;
     return false;
   }
 
