@@ -483,6 +483,19 @@ describe("incoming requests", () => {
     );
     expect(responses.map((r) => r.status)).toEqual([200]);
     expect(a.status.mwi).toEqual({ waiting: true, newMessages: 2, oldMessages: 5 });
+    // the same summary again, as a flood would send it, publishes no status
+    const statuses: unknown[] = [];
+    a.on("status", (st) => statuses.push(st));
+    for (let i = 0; i < 50; i++) {
+      const again = serverTx();
+      a.onRequest(
+        request("NOTIFY", ["Event: message-summary"], "Messages-Waiting: yes\r\nVoice-Message: 2/5\r\n"),
+        fromServer,
+        again.tx,
+      );
+      expect(again.responses.map((r) => r.status)).toEqual([200]);
+    }
+    expect(statuses).toEqual([]);
   });
 
   it.each(["INVITE", "MESSAGE", "NOTIFY"])(

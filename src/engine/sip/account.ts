@@ -316,7 +316,10 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
 
   /** Applies a message-summary body. */
   updateMwi(body: string): void {
-    this.status = { ...this.status, mwi: parseMwi(body) };
+    const mwi = parseMwi(body);
+    // a repeated NOTIFY (or a flood of them) changes nothing and publishes nothing
+    if (JSON.stringify(mwi) === JSON.stringify(this.status.mwi)) return;
+    this.status = { ...this.status, mwi };
     this.emit("status", { ...this.status });
   }
 
