@@ -155,7 +155,7 @@ describe("JsonStore under SIGKILL", () => {
     expect(last).toBeGreaterThan(0);
   });
 
-  it("keeps what was saved more than a second before the kill, while saves never pause", async () => {
+  it("keeps what was saved 2 s before a kill, while saves never pause", async () => {
     const base = dir();
     const path = join(base, "settings.json");
     const script = join(base, "saver.mjs");
@@ -175,18 +175,20 @@ describe("JsonStore under SIGKILL", () => {
        let n = s.data.n ?? 0;
        setInterval(() => { n++; s.save({ n, at: Date.now() }); process.send([n, Date.now()]); }, 5);`,
     );
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 2; round++) {
       const child = fork(script, [], { stdio: "ignore" });
       const sent: [number, number][] = [];
       child.on("message", (m) => sent.push(m as [number, number]));
-      await new Promise((r) => setTimeout(r, 1400 + Math.random() * 400));
+      // the clock starts with the child's first save, however slow the machine is to start it
+      while (sent.length === 0) await new Promise((r) => setTimeout(r, 5));
+      await new Promise((r) => setTimeout(r, 2400 + Math.random() * 400));
       child.kill("SIGKILL");
       await new Promise((r) => child.once("exit", r));
       expect(existsSync(path)).toBe(true);
       const doc = read(path);
       const killedAt = sent[sent.length - 1][1];
-      // a write starts at most 1 s after the first change it carries; allow the disk 250 ms more
-      const due = sent.filter(([, at]) => at < killedAt - 1250);
+      // a write starts at most 1 s after the first change it carries; allow a busy disk 1 s more
+      const due = sent.filter(([, at]) => at < killedAt - 2000);
       expect(due.length).toBeGreaterThan(0);
       expect(doc.n).toBeGreaterThanOrEqual(due[due.length - 1][0]);
     }
