@@ -141,6 +141,15 @@ describe.skipIf(unavailable !== null)("phone window", () => {
     expect(await main.locator(".codec").textContent()).toBe("G.711 µ-law");
     await main.locator(".jitter").waitFor({ timeout: 6000 });
     expect(await main.locator(".quality-bars").getAttribute("title")).toMatch(/^MOS \d\.\d$/);
+    // the audio host's meters reach the panel over the link port: baresip's tone moves the speaker level
+    await main.waitForFunction(
+      () => {
+        const fills = document.querySelectorAll<HTMLElement>(".meters .level-fill");
+        return fills.length === 2 && Number.parseFloat(fills[1].style.width) > 0;
+      },
+      null,
+      { timeout: 10000 },
+    );
     await screenshot(main, "call-panel-active", [
       "200",
       "G.711 µ-law",
@@ -171,6 +180,17 @@ describe.skipIf(unavailable !== null)("phone window", () => {
     ]);
     expect(await main.locator(".typed-digits").textContent()).toBe("5#");
     await main.keyboard.press("Escape");
+
+    // compact: the panel covers the dialer; Escape leaves the call bar, which brings the panel back
+    await settings(main, { compact: true });
+    await main.setViewportSize({ width: 380, height: 640 });
+    await main.locator(".panel-overlay .call-panel").waitFor();
+    await screenshot(main, "call-panel-compact", ["200", "Mute", "Hang up"]);
+    await main.keyboard.press("Escape");
+    await main.locator(".call-bar").click();
+    await main.locator(".panel-overlay .call-panel").waitFor();
+    await settings(main, { compact: false });
+    await main.setViewportSize({ width: 1100, height: 720 });
 
     await main.getByRole("button", { name: "Hang up" }).click();
     await answering.waitEvent("CALL_CLOSED", 5000);
