@@ -12,6 +12,7 @@ import type {
 import { HOST_EVENTS, PAGE_EVENTS } from "../shared/events.js";
 import { asMicFrame } from "../shared/frames.js";
 import type { RpcMethod, RpcResult } from "../shared/rpc.js";
+import { errorText } from "../shared/errors.js";
 import { logger } from "../shared/log.js";
 import { PAGE_FRAME_LIMITS, PortHub, type VirtualPort } from "../shared/ports.js";
 import { EventCoalescer } from "./coalesce.js";
@@ -29,9 +30,6 @@ export interface EngineChannel {
 interface Replier {
   postMessage(msg: RpcResultMessage): void;
 }
-
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
 
 export class EngineEntry {
   service: PhoneService | null = null;

@@ -1,5 +1,6 @@
 // SIP text-message conversations: oldest first, at most MESSAGE_LIMIT messages.
 import { randomUUID as uuid } from "node:crypto";
+import { errorText } from "../shared/errors.js";
 import type { TextMessage } from "../shared/types.js";
 import type { Emit, ListStore } from "./collections.js";
 import type { IncomingText, SendResult } from "./sip/account.js";
@@ -94,7 +95,7 @@ export class MessageLog {
       }
     } catch (err) {
       record.status = "failed";
-      record.error = err instanceof Error ? err.message : String(err);
+      record.error = errorText(err);
     }
     this.commit();
   }

@@ -1,6 +1,7 @@
 // Call recording: our side on the left, the far end on the right, one stereo WAV per recording.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { errorText } from "../shared/errors.js";
 import { log } from "../shared/log.js";
 import type { CallInfo } from "../shared/types.js";
 import type { Emit } from "./collections.js";
@@ -205,7 +206,7 @@ export class Recordings {
       await mkdir(folder, { recursive: true });
       await rec.open();
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = errorText(err);
       this.opts.emit("toast", { kind: "error", text: `Cannot record: ${text}` });
       return;
     }

@@ -1,24 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { SipCall } from "./call.js";
-import { makeCall } from "./make-call.js";
 import {
-  FakeAccount,
+  CallFixture,
+  type FakeAccount,
   type FakeMedia,
   FakeServerTx,
-  fakeMedia,
   flush,
   fromPeer,
   responseTo,
   type SentRequest,
   sdp,
-} from "./testing.js";
+} from "../../../test/support/call-fixture.js";
 
+let fx: CallFixture;
 let account: FakeAccount;
 let media: FakeMedia;
 
 beforeEach(() => {
-  account = new FakeAccount();
-  media = fakeMedia();
+  fx = new CallFixture();
+  ({ account, media } = fx);
 });
 
 afterEach(() => {
@@ -26,18 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** An outgoing call answered by the far end. */
-async function connected(target = "sip:200@example.com", tag = "bt"): Promise<SipCall> {
-  const call = await makeCall(account, target, [], media);
-  const invite = account.last("INVITE");
-  invite.cb.onFinal(
-    responseTo(invite.req, 200, { toTag: tag, body: sdp(4000), contact: "<sip:200@192.0.2.30:5062>" }),
-    invite.handle,
-  );
-  await flush();
-  expect(call.info.state).toBe("active");
-  return call;
-}
+const connected = (target?: string, tag?: string) => fx.connected(target, tag);
 
 const answer = (s: SentRequest, status: number, body?: string) =>
   s.cb.onFinal(responseTo(s.req, status, { toTag: "bt", body }), s.handle);

@@ -2,46 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SipCall } from "./call.js";
 import { autoAnswerDelay } from "./rules.js";
 import {
-  FakeAccount,
+  CallFixture,
+  type FakeAccount,
   type FakeMedia,
   FakeServerTx,
-  fakeMedia,
   flush,
   fromPeer,
   incomingInvite,
-  request,
   sdp,
-} from "./testing.js";
+} from "../../../test/support/call-fixture.js";
 
+let fx: CallFixture;
 let account: FakeAccount;
 let media: FakeMedia;
 
 beforeEach(() => {
-  account = new FakeAccount();
-  media = fakeMedia();
+  fx = new CallFixture();
+  ({ account, media } = fx);
 });
 
-function ring(o: Parameters<typeof incomingInvite>[0] = { body: sdp(4000) }) {
-  const stx = new FakeServerTx();
-  const invite = incomingInvite(o);
-  const call = SipCall.incoming(account, invite, stx, media);
-  return { call, stx, invite };
-}
-
-function ack(call: SipCall, cseq: number, body?: string) {
-  return request(
-    [
-      "ACK sip:alice@192.0.2.1:5070 SIP/2.0",
-      "Via: SIP/2.0/UDP 192.0.2.20:5062;branch=z9hG4bKack",
-      `From: <sip:bob@example.com>;tag=${call.remoteTag}`,
-      `To: <sip:alice@example.com>;tag=${call.localTag}`,
-      `Call-ID: ${call.callId}`,
-      `CSeq: ${cseq} ACK`,
-      ...(body ? ["Content-Type: application/sdp"] : []),
-    ],
-    body ?? "",
-  );
-}
+const ring = (o?: Parameters<CallFixture["ring"]>[0]) => fx.ring(o);
+const ack = (call: SipCall, cseq: number, body?: string) => fx.ack(call, cseq, body);
 
 describe("incoming INVITE", () => {
   it("answers an unusable offer with 488 alone and makes no call", () => {

@@ -1,25 +1,27 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import type { CallInfo } from "../../shared/types.js";
 import { SipCall } from "./call.js";
 import { makeCall } from "./make-call.js";
-import { FakeAccount, type FakeMedia, type FakeRtp, fakeMedia, flush, responseTo, sdp } from "./testing.js";
+import {
+  CallFixture,
+  type FakeAccount,
+  type FakeMedia,
+  type FakeRtp,
+  flush,
+  responseTo,
+  sdp,
+  TARGET,
+} from "../../../test/support/call-fixture.js";
 
-const TARGET = "sip:200@example.com";
-
+let fx: CallFixture;
 let account: FakeAccount;
 let media: FakeMedia;
 
 beforeEach(() => {
-  account = new FakeAccount();
-  media = fakeMedia();
+  fx = new CallFixture();
+  ({ account, media } = fx);
 });
 
-async function dial(headers: [string, string][] = []) {
-  const call = await makeCall(account, TARGET, headers, media);
-  const states: string[] = [];
-  call.on("update", (info: CallInfo) => states.push(info.state));
-  return { call, states, invite: account.last("INVITE") };
-}
+const dial = (headers: [string, string][] = []) => fx.dial(TARGET, headers);
 
 describe("outgoing INVITE", () => {
   it("registers the call, announces it before the INVITE and sends the INVITE in order", async () => {

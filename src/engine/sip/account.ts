@@ -1,12 +1,13 @@
 // The user agent of one configured account: its transport and lifecycle (start, stop, restart, network
 // changes), composing registration, the requests it sends and receives, MESSAGE and busy-lamp watchers.
 import { EventEmitter } from "node:events";
+import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { Account, Settings } from "../../shared/settings.js";
 import type { AccountState, AccountStatus, PresenceState } from "../../shared/types.js";
 import { newCallId, newTag, quote, splitHostPort } from "./grammar.js";
 import { SipMessage } from "./message.js";
-import { errorText, parseMwi, startFailureText, targetUriFor } from "./routing.js";
+import { parseMwi, startFailureText, targetUriFor } from "./routing.js";
 import { type ServerTransaction, TransactionLayer } from "./transaction.js";
 import { type Endpoint, localAddressFor, resolveServer, StreamTransport, UdpTransport } from "./transport.js";
 import { type AccountCall, type CallLayer, Inbound } from "./inbound.js";

@@ -1,11 +1,11 @@
 // Requests we receive (RFC 3261 §8.2, §12.2.2): ACK and CANCEL to their INVITE, in-dialog requests to
 // their call or subscription, new INVITEs to the call layer, MESSAGE (RFC 3428), message-waiting NOTIFY
 // (RFC 3842) and OPTIONS; unsolicited requests are taken from the server alone unless direct calls are on.
+import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { SipAccount } from "./account.js";
 import { newTag } from "./grammar.js";
 import { ALLOW, buildResponse, type SipMessage, USER_AGENT } from "./message.js";
-import { errorText } from "./routing.js";
 import type { ServerTransaction } from "./transaction.js";
 import type { Endpoint } from "./transport.js";
 

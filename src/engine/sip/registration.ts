@@ -1,10 +1,11 @@
 // RFC 3261 §10 registration of one account: REGISTER, its outcome, NAT detection from Via received/rport
 // (RFC 3581), removal of a binding whose Contact changed, and the refresh and retry timers.
+import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { AccountState, AccountStatus } from "../../shared/types.js";
 import { newCallId, newTag, parseUri, type SipUri } from "./grammar.js";
 import { ALLOW, type SipMessage, safeNameAddr } from "./message.js";
-import { errorText, refreshDelaySec } from "./routing.js";
+import { refreshDelaySec } from "./routing.js";
 import type { Endpoint } from "./transport.js";
 
 /** What the registration needs of its account. */

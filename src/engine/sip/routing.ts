@@ -59,8 +59,3 @@ export function startFailureText(err: unknown): string {
   if (/ENETUNREACH|EHOSTUNREACH|unreachable/i.test(both)) return "Network unreachable";
   return text;
 }
-
-/** Text of an error as shown in logs and failures. */
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

@@ -1,3 +1,5 @@
+// RFC 3261 §17 client and server transactions, with RFC 6026's Accepted state for INVITE 2xx,
+// and the layer that matches messages to them (§17.1.3, §17.2.3).
 import { EventEmitter } from "node:events";
 import { buildResponse, SipMessage } from "./message.js";
 import type { Endpoint, SipTransport } from "./transport.js";
@@ -16,6 +18,18 @@ export const MAX_SERVER_TRANSACTIONS = 512;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/**
+ * Client: INVITE calling → proceeding → accepted (2xx) | completed (≥300) → terminated;
+ * non-INVITE calling → proceeding → completed → terminated.
+ */
+export type ClientState = "calling" | "proceeding" | "accepted" | "completed" | "terminated";
+
+/**
+ * Server: INVITE proceeding → accepted (2xx) | completed (≥300) → confirmed (ACK) → terminated;
+ * non-INVITE proceeding → completed → terminated.
+ */
+export type ServerState = "proceeding" | "accepted" | "completed" | "confirmed" | "terminated";
+
 export interface ClientHandlers {
   onResponse(response: SipMessage, tx: ClientTransaction): void;
   /** `aborted` is true when the transaction was ended by `abort`/`close` rather than timing out. */
@@ -28,7 +42,7 @@ function branchOf(msg: SipMessage): string {
 }
 
 export class ClientTransaction {
-  state = "calling";
+  state: ClientState = "calling";
   readonly branch: string;
   readonly method: string;
   retransmitTimer: Timer | undefined;
@@ -39,7 +53,7 @@ export class ClientTransaction {
   private bytes: Buffer | undefined;
 
   constructor(
-    readonly ep: TransactionLayer,
+    readonly layer: TransactionLayer,
     readonly request: SipMessage,
     readonly dest: Endpoint,
     readonly handlers: ClientHandlers,
@@ -62,7 +76,7 @@ export class ClientTransaction {
 
   start(): void {
     const bytes = this.request.toBuffer();
-    if (!this.ep.transport.reliable && bytes.length > MAX_DATAGRAM) {
+    if (!this.layer.transport.reliable && bytes.length > MAX_DATAGRAM) {
       // no datagram can carry it: fail now rather than after 32 s of silence
       this.terminate();
       setImmediate(() =>
@@ -71,8 +85,9 @@ export class ClientTransaction {
       return;
     }
     this.bytes = bytes;
-    this.ep.transport.send(bytes, this.dest);
-    if (!this.ep.transport.reliable) this.armRetransmit();
+    this.layer.transport.send(bytes, this.dest);
+    if (!this.layer.transport.reliable) this.armRetransmit();
+    // Timer B (INVITE) or F (non-INVITE)
     this.timeoutTimer = setTimeout(() => {
       this.timeoutTimer = undefined;
       if (!this.retransmitting()) return;
@@ -81,11 +96,12 @@ export class ClientTransaction {
     }, TIMEOUT_64T1);
   }
 
+  /** Timer A (INVITE, doubling) or E (non-INVITE, doubling up to T2). */
   private armRetransmit(): void {
     this.retransmitTimer = setTimeout(() => {
       this.retransmitTimer = undefined;
       if (!this.retransmitting() || !this.bytes) return;
-      this.ep.transport.send(this.bytes, this.dest);
+      this.layer.transport.send(this.bytes, this.dest);
       this.interval = this.isInvite ? this.interval * 2 : Math.min(this.interval * 2, T2);
       this.armRetransmit();
     }, this.interval);
@@ -105,20 +121,22 @@ export class ClientTransaction {
         } else if (s < 300) {
           this.clearTimers();
           this.state = "accepted";
+          // Timer M (RFC 6026): later 2xx of other branches still reach the call
           this.endAfter(TIMEOUT_64T1);
           this.handlers.onResponse(response, this);
         } else {
           this.clearTimers();
           this.state = "completed";
           this.ack = this.buildAck(response).toBuffer();
-          this.ep.transport.send(this.ack, this.dest);
-          this.endAfter(this.ep.transport.reliable ? 0 : TIMEOUT_64T1);
+          this.layer.transport.send(this.ack, this.dest);
+          // Timer D
+          this.endAfter(this.layer.transport.reliable ? 0 : TIMEOUT_64T1);
           this.handlers.onResponse(response, this);
         }
       } else if (st === "accepted" && s >= 200 && s < 300) {
         this.handlers.onResponse(response, this);
       } else if (st === "completed" && s >= 300 && this.ack) {
-        this.ep.transport.send(this.ack, this.dest);
+        this.layer.transport.send(this.ack, this.dest);
       }
       return;
     }
@@ -129,7 +147,8 @@ export class ClientTransaction {
     } else {
       this.clearTimers();
       this.state = "completed";
-      this.endAfter(this.ep.transport.reliable ? 0 : T4);
+      // Timer K
+      this.endAfter(this.layer.transport.reliable ? 0 : T4);
       this.handlers.onResponse(response, this);
     }
   }
@@ -175,7 +194,7 @@ export class ClientTransaction {
   terminate(): void {
     this.clearTimers();
     this.state = "terminated";
-    this.ep.removeClient(this);
+    this.layer.removeClient(this);
   }
 
   abort(): void {
@@ -187,7 +206,7 @@ export class ClientTransaction {
 }
 
 export class ServerTransaction {
-  state = "proceeding";
+  state: ServerState = "proceeding";
   readonly key: string;
   lastResponse: SipMessage | undefined;
   lastBuf: Buffer | undefined;
@@ -198,7 +217,7 @@ export class ServerTransaction {
   owner: unknown;
 
   constructor(
-    readonly ep: TransactionLayer,
+    readonly layer: TransactionLayer,
     readonly request: SipMessage,
     readonly source: Endpoint,
   ) {
@@ -214,10 +233,10 @@ export class ServerTransaction {
     const bytes = response.toBuffer();
     this.lastResponse = response;
     this.lastBuf = bytes;
-    this.ep.transport.send(bytes, this.source);
+    this.layer.transport.send(bytes, this.source);
     const s = response.status;
     if (s < 200) return;
-    const reliable = this.ep.transport.reliable;
+    const reliable = this.layer.transport.reliable;
     if (this.isInvite) {
       if (s < 300) {
         if (this.state !== "accepted") {
@@ -227,11 +246,13 @@ export class ServerTransaction {
         return;
       }
       this.state = "completed";
+      // Timer G repeats the answer, Timer H gives up on its ACK
       if (!reliable) this.armRetransmit();
       this.endAfter(TIMEOUT_64T1);
       return;
     }
     this.state = "completed";
+    // Timer J
     this.endAfter(reliable ? 0 : TIMEOUT_64T1);
   }
 
@@ -239,21 +260,22 @@ export class ServerTransaction {
     this.retransmitTimer = setTimeout(() => {
       this.retransmitTimer = undefined;
       if (this.state !== "completed" || !this.lastBuf) return;
-      this.ep.transport.send(this.lastBuf, this.source);
+      this.layer.transport.send(this.lastBuf, this.source);
       this.interval = Math.min(this.interval * 2, T2);
       this.armRetransmit();
     }, this.interval);
   }
 
   onRetransmit(): void {
-    if (this.lastBuf && this.state !== "terminated") this.ep.transport.send(this.lastBuf, this.source);
+    if (this.lastBuf && this.state !== "terminated") this.layer.transport.send(this.lastBuf, this.source);
   }
 
   onAck(): void {
     if (this.state !== "completed") return;
     this.state = "confirmed";
     this.clearTimers();
-    this.endAfter(this.ep.transport.reliable ? 0 : T4);
+    // Timer I
+    this.endAfter(this.layer.transport.reliable ? 0 : T4);
   }
 
   private endAfter(ms: number): void {
@@ -270,7 +292,7 @@ export class ServerTransaction {
   terminate(): void {
     this.clearTimers();
     this.state = "terminated";
-    this.ep.removeServer(this);
+    this.layer.removeServer(this);
   }
 }
 

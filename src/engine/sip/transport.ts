@@ -3,6 +3,7 @@ import { lookup, promises as dns } from "node:dns";
 import { EventEmitter } from "node:events";
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
+import { errorText } from "../../shared/errors.js";
 import { logger } from "../../shared/log.js";
 import { isIpLiteral } from "./grammar.js";
 import { parseMessage, type SipMessage, StreamFramer } from "./message.js";
@@ -27,7 +28,6 @@ export interface SipTransport extends EventEmitter {
 }
 
 const peerText = (ep: Endpoint) => `${ep.address}:${ep.port}`;
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function traceOut(t: SipTransport, bytes: Uint8Array, dest: Endpoint): void {
   if (bytes.length > 4) logger.trace("send", t.proto, peerText(dest), bytes, t.tagForLog);
@@ -79,7 +79,7 @@ export class UdpTransport extends EventEmitter implements SipTransport {
       );
       socket.bind(localPort, () => {
         socket.off("error", fail);
-        socket.on("error", (e) => logger.log("UDP socket error", errText(e)));
+        socket.on("error", (e) => logger.log("UDP socket error", errorText(e)));
         try {
           socket.setRecvBufferSize(1 << 20);
         } catch {
@@ -97,7 +97,7 @@ export class UdpTransport extends EventEmitter implements SipTransport {
     if (!socket) return;
     traceOut(this, bytes, dest);
     const onError = (e: unknown) => {
-      if (e) logger.log("UDP send error", peerText(dest), errText(e));
+      if (e) logger.log("UDP send error", peerText(dest), errorText(e));
     };
     try {
       socket.send(bytes, dest.port, dest.address, onError);
@@ -180,7 +180,7 @@ export class StreamTransport extends EventEmitter implements SipTransport {
         if (errored) return;
         errored = true;
         clearTimer();
-        logger.log(`${this.proto} error`, errText(e));
+        logger.log(`${this.proto} error`, errorText(e));
         if (!settled) {
           settled = true;
           reject(e);

@@ -1,4 +1,5 @@
 // Busy lamp of one extension: a dialog-event subscription kept alive and reduced to one state.
+import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { PresenceState } from "../../shared/types.js";
 import { Dialog } from "./dialog.js";
@@ -92,7 +93,7 @@ export class DialogWatcher {
     req.add("Contact", this.account.contact);
     req.add("Expires", String(expires));
     this.account.sendRequest(req, { onFinal: (res) => this.onResponse(res, expires) }).catch((e: unknown) => {
-      log(`[presence] ${this.user}: SUBSCRIBE not sent:`, e instanceof Error ? e.message : String(e));
+      log(`[presence] ${this.user}: SUBSCRIBE not sent:`, errorText(e));
       if (!this.stopped) this.schedule(60, () => this.restart());
     });
   }

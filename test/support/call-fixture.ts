@@ -1,11 +1,12 @@
-// Small fakes of the account and the media layer for the call dialog's unit tests.
+// The call dialog's unit-test fixture: a recording account, a fake media layer, and builders of calls.
 import { EventEmitter } from "node:events";
-import { normaliseSettings } from "../../shared/settings.js";
-import type { MediaStats } from "../../shared/types.js";
-import type { SessionDescription } from "../media/sdp.js";
-import { newBranch } from "../sip/grammar.js";
-import { buildResponse, parseMessage, SipMessage } from "../sip/message.js";
-import type { SipCall } from "./call.js";
+import { normaliseSettings } from "../../src/shared/settings.js";
+import type { MediaStats } from "../../src/shared/types.js";
+import type { SessionDescription } from "../../src/engine/media/sdp.js";
+import { newBranch } from "../../src/engine/sip/grammar.js";
+import { buildResponse, parseMessage, SipMessage, USER_AGENT } from "../../src/engine/sip/message.js";
+import { SipCall } from "../../src/engine/call/call.js";
+import { makeCall } from "../../src/engine/call/make-call.js";
 import type {
   CallAccount,
   CallMediaDeps,
@@ -15,7 +16,7 @@ import type {
   CallServerTransaction,
   ClientHandlers,
   Endpoint,
-} from "./types.js";
+} from "../../src/engine/call/types.js";
 
 export const SERVER: Endpoint = { address: "192.0.2.10", port: 5060 };
 export const PEER: Endpoint = { address: "192.0.2.20", port: 5062 };
@@ -29,7 +30,7 @@ export interface SentRequest {
 function stamp(req: SipMessage): void {
   req.remove("via");
   req.prepend("via", `SIP/2.0/UDP 192.0.2.1:5070;rport;branch=${newBranch()}`);
-  if (!req.has("user-agent")) req.add("User-Agent", "Velmora/0.2");
+  if (!req.has("user-agent")) req.add("User-Agent", USER_AGENT);
 }
 
 /** An account that records what its calls send. */
@@ -269,4 +270,57 @@ export function fromPeer(
 /** Lets pending promise continuations run. */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export const TARGET = "sip:200@example.com";
+
+/** One account and media layer per test, and the calls built on them. */
+export class CallFixture {
+  readonly account = new FakeAccount();
+  readonly media = fakeMedia();
+
+  /** An outgoing call with its INVITE sent; `states` records every published state. */
+  async dial(target = TARGET, headers: [string, string][] = []) {
+    const call = await makeCall(this.account, target, headers, this.media);
+    const states: string[] = [];
+    call.on("update", (info: { state: string }) => states.push(info.state));
+    return { call, states, invite: this.account.last("INVITE") };
+  }
+
+  /** An outgoing call answered by the far end with tag `tag`. */
+  async connected(target = TARGET, tag = "bt"): Promise<SipCall> {
+    const call = await makeCall(this.account, target, [], this.media);
+    const invite = this.account.last("INVITE");
+    invite.cb.onFinal(
+      responseTo(invite.req, 200, { toTag: tag, body: sdp(4000), contact: "<sip:200@192.0.2.30:5062>" }),
+      invite.handle,
+    );
+    await flush();
+    if (call.info.state !== "active") throw new Error(`call not active: ${call.info.state}`);
+    return call;
+  }
+
+  /** A new incoming call (none when the INVITE was refused). */
+  ring(o: Parameters<typeof incomingInvite>[0] = { body: sdp(4000) }) {
+    const stx = new FakeServerTx();
+    const invite = incomingInvite(o);
+    const call = SipCall.incoming(this.account, invite, stx, this.media);
+    return { call, stx, invite };
+  }
+
+  /** The far end's ACK of our 2xx to its INVITE numbered `cseq`. */
+  ack(call: SipCall, cseq: number, body?: string): SipMessage {
+    return request(
+      [
+        "ACK sip:alice@192.0.2.1:5070 SIP/2.0",
+        "Via: SIP/2.0/UDP 192.0.2.20:5062;branch=z9hG4bKack",
+        `From: <sip:bob@example.com>;tag=${call.remoteTag}`,
+        `To: <sip:alice@example.com>;tag=${call.localTag}`,
+        `Call-ID: ${call.callId}`,
+        `CSeq: ${cseq} ACK`,
+        ...(body ? ["Content-Type: application/sdp"] : []),
+      ],
+      body ?? "",
+    );
+  }
 }
