@@ -1,17 +1,16 @@
 // What the phone service needs of an account agent and of a call.
 import type { Account, Settings } from "../shared/settings.js";
+import type { MediaSession } from "./media/rtp.js";
 import type { SendResult } from "./sip/account.js";
-import type { AccountStatus, CallInfo, HistoryStatus, MediaStats, PresenceState } from "../shared/types.js";
+import type { AccountStatus, CallInfo, HistoryStatus, PresenceState } from "../shared/types.js";
 
 export interface Emits {
   on(event: string, fn: (...args: any[]) => void): unknown;
   off(event: string, fn: (...args: any[]) => void): unknown;
 }
 
-export interface ServiceMedia {
-  sendFrame(pcm: Int16Array): void;
-  getStats(): MediaStats;
-}
+/** What the service touches of a call's media session: outgoing audio and statistics. */
+export type ServiceMedia = Pick<MediaSession, "sendFrame" | "getStats">;
 
 export interface ServiceCall extends Emits {
   readonly id: string;

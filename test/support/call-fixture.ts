@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import { normaliseSettings } from "../../src/shared/settings.js";
 import type { MediaStats } from "../../src/shared/types.js";
+import type { CodecDescriptor } from "../../src/engine/media/codec-table.js";
 import type { SessionDescription } from "../../src/engine/media/sdp.js";
 import { newBranch } from "../../src/engine/sip/grammar.js";
 import { buildResponse, parseMessage, SipMessage, USER_AGENT } from "../../src/engine/sip/message.js";
@@ -107,10 +108,15 @@ export class FakeAccount extends EventEmitter implements CallAccount {
 export class FakeRtp extends EventEmitter implements CallRtp {
   localPort = 20000;
   configured = false;
+  codec: CodecDescriptor | undefined = undefined;
   closed = false;
   acceptDtmf = false;
   dtmfSent: string[] = [];
   mapping: Endpoint | undefined;
+
+  configure(): void {
+    this.configured = true;
+  }
 
   sendFrame(): void {}
 

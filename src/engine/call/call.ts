@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import type { FarEndFrame } from "../../shared/frames.js";
 import { log } from "../../shared/log.js";
 import type { CallInfo, CallState, HistoryStatus } from "../../shared/types.js";
-import { parseStunServer } from "../media/index.js";
+import { parseStunServer, type SrtpPair } from "../media/index.js";
 import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SrtpKeys } from "../media/srtp.js";
 import { Dialog } from "../sip/dialog.js";
@@ -59,12 +59,7 @@ export interface Referral {
 }
 
 /** The call's SRTP contexts and the key texts they were made from. */
-export interface CallSrtp {
-  local: string;
-  remote: string;
-  tx: unknown;
-  rx: unknown;
-}
+export type CallSrtp = SrtpPair;
 
 const bare = (uri: SipUri): SipUri => ({ ...uri, params: new Map(), headers: new Map() });
 

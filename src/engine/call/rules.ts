@@ -54,6 +54,7 @@ export function isDtmfDigit(ch: string): boolean {
   return DTMF_DIGIT.test(ch);
 }
 
+/** The body of a SIP INFO carrying one digit (application/dtmf-relay), the digit in upper case. */
 export function dtmfInfoBody(digit: string): string {
   return `Signal=${digit.toUpperCase()}\r\nDuration=160\r\n`;
 }

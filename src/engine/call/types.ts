@@ -1,14 +1,15 @@
 // What a call needs of its account, of the transaction layer and of the media layer.
 // Kept as small structural interfaces so the dialog logic can run against fakes.
 import type { Account, Settings } from "../../shared/settings.js";
-import type { MediaStats } from "../../shared/types.js";
+import type { MediaSession } from "../media/rtp.js";
 import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SipMessage } from "../sip/message.js";
+import type { Endpoint } from "../sip/transport.js";
 
-export interface Endpoint {
-  address: string;
-  port: number;
-}
+export type { Endpoint };
+
+/** The settings a call reads: its RTP port range and the codec order of its offers. */
+export type CallSettings = Pick<Settings, "rtpPortMin" | "rtpPortMax" | "codecs">;
 
 /** Handle of a request sent through the account (the latest copy sent, authenticated ones included). */
 export interface CallRequestHandle {
@@ -56,7 +57,7 @@ export interface CallAccount {
   readonly sdpAddress: string;
   readonly transactions: CallTransactionLayer | undefined;
   readonly calls: Map<string, unknown>;
-  settings(): Settings;
+  settings(): CallSettings;
   fromNameAddr(tag: string): string;
   newRequest(method: string, uri: string): SipMessage;
   sendRequest(request: SipMessage, callbacks: CallSendCallbacks): Promise<CallRequestHandle>;
@@ -68,18 +69,8 @@ export interface CallAccount {
   emit(event: string, ...args: unknown[]): boolean;
 }
 
-/** The call's RTP session (the media layer's `RtpSession`). */
-export interface CallRtp {
-  readonly localPort: number;
-  readonly configured: boolean;
-  sendFrame(pcm: Int16Array): void;
-  sendDtmf(digits: string): boolean;
-  getStats(): MediaStats;
-  discoverPublic(host: string, port?: number): Promise<Endpoint | undefined | null>;
-  close(): void;
-  on(event: "audio", fn: (pcm: Int16Array, seq: number, epoch: number) => void): unknown;
-  on(event: "dtmf", fn: (digit: string) => void): unknown;
-}
+/** The call's media session. */
+export type CallRtp = MediaSession;
 
 export type NegotiateResult = { answer: string } | { error: number };
 
@@ -90,7 +81,7 @@ export interface OfferAnswer<C = unknown> {
   applyAnswer(call: C, answer: SessionDescription): boolean;
 }
 
-/** Media dependencies of every call; replaced by tests. */
+/** Media dependencies of every call, given to it when it is made. */
 export interface CallMediaDeps<C = unknown> {
   openRtp(lowest: number, highest: number): Promise<CallRtp>;
   offerAnswer: OfferAnswer<C>;

@@ -3,7 +3,9 @@ import { createPcma, createPcmu } from "./g711.js";
 import { createG722 } from "./g722.js";
 import { createOpus } from "./opus.js";
 
-export type CodecName = "OPUS" | "G722" | "PCMA" | "PCMU";
+import type { CodecName } from "../../shared/settings.js";
+
+export type { CodecName };
 
 export interface CodecDescriptor {
   name: CodecName;

@@ -35,8 +35,3 @@ export function parseTelephoneEvent(payload: Uint8Array): TelephoneEvent | undef
     duration: (payload[2] << 8) | payload[3],
   };
 }
-
-/** The body of a SIP INFO carrying one digit (application/dtmf-relay). */
-export function dtmfInfoBody(digit: string): string {
-  return `Signal=${digit}\r\nDuration=160\r\n`;
-}

@@ -66,7 +66,6 @@ export {
   srtpContexts,
 } from "./negotiation.js";
 export { estimateMos, type MediaConfig, type MediaStats, RtpSession } from "./rtp.js";
-export { ensureRtp, parseStunServer, type RtpCall } from "./ensure-rtp.js";
 export {
   aesCmKeystream,
   deriveSessionKeys,
@@ -81,7 +80,6 @@ export {
   DTMF_EVENTS,
   dtmfDigit,
   dtmfEvent,
-  dtmfInfoBody,
   parseTelephoneEvent,
   type TelephoneEvent,
   telephoneEventPayload,
@@ -89,6 +87,7 @@ export {
 export {
   isStunMessage,
   parseStunResponse,
+  parseStunServer,
   STUN_MAGIC,
   type StunMapping,
   stunBindingRequest,

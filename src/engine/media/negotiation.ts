@@ -5,7 +5,7 @@ import {
   codecTable,
   TELEPHONE_EVENT,
 } from "./codec-table.js";
-import type { MediaConfig } from "./rtp.js";
+import type { MediaSession } from "./rtp.js";
 import {
   answerDirection,
   type Direction,
@@ -50,11 +50,8 @@ export interface MediaInfo {
   localHold?: boolean;
 }
 
-export interface MediaRtp {
-  readonly localPort: number;
-  readonly codec: CodecDescriptor | undefined;
-  configure(cfg: MediaConfig): void;
-}
+/** What offer/answer touches of the media session. */
+export type MediaRtp = Pick<MediaSession, "localPort" | "codec" | "configure">;
 
 export interface SrtpPair {
   local: string;

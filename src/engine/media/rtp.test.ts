@@ -1,8 +1,10 @@
 import { createSocket, type Socket } from "node:dgram";
-import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type CodecDescriptor, codecTable } from "./codec-table.js";
-import { ensureRtp, parseStunServer } from "./ensure-rtp.js";
+import { realCallMedia } from "../call/media.js";
+import { SipCall } from "../call/call.js";
+import { FakeAccount } from "../../../test/support/call-fixture.js";
+import { parseStunServer } from "./stun.js";
 import { OpusCodec, OpusEncoder } from "./opus.js";
 import { estimateMos, type MediaConfig, RtpSession } from "./rtp.js";
 import { makeSrtpKeys, SrtpContext } from "./srtp.js";
@@ -427,20 +429,16 @@ describe("STUN discovery", () => {
     expect(parseStunServer(text)).toEqual(want);
   });
 
-  it("ensureRtp opens once, relays events, learns the public address, and refuses an ended call", async () => {
+  it("a call opens its session once, relays events, learns the public address, and an ended call opens none", async () => {
     const srv = await stunResponder((req) => xorMappedResponse(req, 42000));
-    const mk = (ended: boolean) =>
-      Object.assign(new EventEmitter(), {
-        rtp: undefined as RtpSession | undefined,
-        mediaPublic: undefined as { address: string; port: number } | undefined,
-        ended,
-        account: {
-          cfg: { stunServer: `stun:${LO}:${srv.address().port}` },
-          settings: () => ({ rtpPortMin: 30000, rtpPortMax: 30100 }),
-        },
-      });
-    const c = mk(false);
-    const [s1, s2] = await Promise.all([ensureRtp(c), ensureRtp(c)]);
+    const mk = () => {
+      const account = new FakeAccount();
+      account.cfg.stunServer = `stun:${LO}:${srv.address().port}`;
+      account.settingsValue = { ...account.settingsValue, rtpPortMin: 30000, rtpPortMax: 30100 };
+      return new SipCall(account, "outgoing", realCallMedia);
+    };
+    const c = mk();
+    const [s1, s2] = await Promise.all([c.ensureRtp(), c.ensureRtp()]);
     open.push(s1);
     expect(s1).toBe(s2);
     expect(c.rtp).toBe(s1);
@@ -448,8 +446,10 @@ describe("STUN discovery", () => {
     expect(c.mediaPublic).toEqual({ address: "203.0.113.5", port: 42000 });
     const digits: string[] = [];
     c.on("dtmf", (d: string) => digits.push(d));
-    s1.emit("dtmf", "7");
+    (s1 as RtpSession).emit("dtmf", "7");
     expect(digits).toEqual(["7"]);
-    await expect(ensureRtp(mk(true))).rejects.toThrow("Call ended");
+    const ended = mk();
+    ended.end("Cancelled", 487, "cancelled");
+    await expect(ended.ensureRtp()).rejects.toThrow("Call ended");
   });
 });

@@ -17,6 +17,24 @@ import {
   stunTransactionId,
 } from "./stun.js";
 
+/** The media session as the call, the service and the offer/answer functions see it. */
+export interface MediaSession {
+  readonly localPort: number;
+  /** True once `configure` gave it a codec and a far end. */
+  readonly configured: boolean;
+  readonly codec: CodecDescriptor | undefined;
+  configure(cfg: MediaConfig): void;
+  /** Encodes one 20 ms frame and sends it as one packet. */
+  sendFrame(pcm: Int16Array): void;
+  /** False when the session cannot send RFC 4733 events (none negotiated). */
+  sendDtmf(digits: string): boolean;
+  getStats(): MediaStats;
+  discoverPublic(host: string, port?: number): Promise<StunMapping | undefined>;
+  close(): void;
+  on(event: "audio", fn: (pcm: Int16Array, seq: number, epoch: number) => void): unknown;
+  on(event: "dtmf", fn: (digit: string) => void): unknown;
+}
+
 export interface MediaConfig {
   remote: { address: string; port: number };
   codec: CodecDescriptor;
@@ -71,7 +89,7 @@ function bindSocket(port: number): Promise<Socket | undefined> {
 }
 
 /** Events: "audio" (pcm, seq, epoch) and "dtmf" (digit). */
-export class RtpSession extends EventEmitter {
+export class RtpSession extends EventEmitter implements MediaSession {
   readonly localPort: number;
   cfg: MediaConfig | undefined;
   encoder: Codec | undefined;

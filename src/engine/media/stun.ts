@@ -58,3 +58,14 @@ export function parseStunResponse(msg: Uint8Array): StunMapping | undefined {
   }
   return mapped;
 }
+
+/** "stun:host:port", "host", "[v6]:port" -> host and port (3478 when none is given). */
+export function parseStunServer(text: string | undefined): { host: string; port: number } | undefined {
+  const s = (text ?? "").trim().replace(/^stun:/i, "");
+  if (!s) return undefined;
+  const v6 = /^\[([^\]]+)\](?::(\d+))?$/.exec(s);
+  if (v6) return { host: v6[1], port: v6[2] ? Number(v6[2]) : 3478 };
+  const hp = /^([^:]+):(\d+)$/.exec(s);
+  if (hp) return { host: hp[1], port: Number(hp[2]) };
+  return { host: s, port: 3478 };
+}

@@ -24,6 +24,9 @@ import { DialogWatcher } from "./watcher.js";
 export type { AccountCall, CallLayer, IncomingText } from "./inbound.js";
 export type { RequestHandle, SendCallbacks, SendResult, StatelessSend } from "./outbound.js";
 
+/** The part of the settings an account and its calls read. */
+export type AccountSettings = Pick<Settings, "rtpPortMin" | "rtpPortMax" | "codecs">;
+
 /** The account record completed with defaults and carrying the plain password. */
 export type AccountConfig = Account & { password: string };
 
@@ -37,7 +40,8 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitter {
   readonly cfg: AccountConfig;
-  readonly settings: () => Settings;
+  /** The settings the account's calls read (RTP ports, codec order). */
+  readonly settings: () => AccountSettings;
   status: AccountStatus;
   /** The transaction layer over the open transport; none while disconnected. */
   transactions: TransactionLayer | undefined;
@@ -62,7 +66,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   /** Without a call layer, incoming INVITEs are refused with 480 and no call can be placed. */
   constructor(
     cfg: AccountConfig,
-    settings: () => Settings,
+    settings: () => AccountSettings,
     private readonly callLayer?: CallLayer<C>,
   ) {
     super();
