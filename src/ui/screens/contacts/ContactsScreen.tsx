@@ -12,7 +12,7 @@ import {
   Upload,
   Users,
 } from "lucide-react";
-import { type ChangeEvent, type MouseEvent, useMemo, useRef, useState } from "react";
+import { type ChangeEvent, useMemo, useRef, useState } from "react";
 import type { Contact, PresenceState } from "../../../shared/types.js";
 import {
   Avatar,
@@ -32,6 +32,7 @@ import { formatNumber } from "../../store/format.js";
 import { phone } from "../../store/page.js";
 import { cleanRemoteError, errorText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
+import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
 import {
   detailContact,
   firstNumber,
@@ -44,11 +45,6 @@ import {
   presenceOfContact,
   rowSubline,
 } from "./rules.js";
-
-/** From this width the list and the detail stand side by side. */
-export const WIDE_CONTACTS = 900;
-
-const stop = (e: MouseEvent) => e.stopPropagation();
 
 /** Puts a text on the clipboard; the older copy command serves where the clipboard API is refused. */
 async function copyText(text: string): Promise<void> {
@@ -86,18 +82,17 @@ function ContactRow({
     if (number) void placeCall(number);
   };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a button cannot
-    <div
-      className={`list-item contact-row${highlighted ? " selected" : ""}`}
-      role="button"
-      tabIndex={0}
-      aria-current={highlighted || undefined}
-      data-contact={contact.id}
-      onClick={onSelect}
-      onDoubleClick={call}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" && e.target === e.currentTarget) onSelect();
-      }}
+    <SelectableRow
+      className="contact-row"
+      highlighted={highlighted}
+      data={{ contact: contact.id }}
+      onSelect={onSelect}
+      onActivate={call}
+      action={
+        number ? (
+          <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
+        ) : undefined
+      }
     >
       <Avatar name={contact.name} size={32} presence={presenceOfContact(contact, presence)} />
       <span className="item-text">
@@ -107,18 +102,7 @@ function ContactRow({
         </span>
         <span className="item-sub">{rowSubline(contact, formatNumber)}</span>
       </span>
-      {number ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the row from reacting to its button
-        <span
-          className="hover-action"
-          onClick={stop}
-          onDoubleClick={stop}
-          onKeyDown={(e) => e.stopPropagation()}
-        >
-          <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
-        </span>
-      ) : null}
-    </div>
+    </SelectableRow>
   );
 }
 
@@ -230,7 +214,7 @@ export function ContactsScreen() {
   const contacts = useUi((s) => s.contacts);
   const editContact = useUi((s) => s.editContact);
   const toast = useUi((s) => s.toast);
-  const wide = useWindowWidth() >= WIDE_CONTACTS;
+  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
@@ -238,8 +222,6 @@ export function ContactsScreen() {
   const listed = useMemo(() => listContacts(contacts, search, language), [contacts, search, language]);
   const groups = useMemo(() => letterGroups(listed), [listed]);
   const detail = detailContact(contacts, listed, selectedId, wide);
-  const showList = wide || selectedId === null;
-  const showDetail = detail !== undefined && (wide || selectedId !== null);
 
   const onFile = async (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;
@@ -279,51 +261,42 @@ export function ContactsScreen() {
           </>
         }
       />
-      <div className={`split${wide ? " wide" : ""}`}>
-        {showList ? (
-          <div className="list-pane" style={wide ? { width: 340 } : undefined}>
-            <div className="list-tools">
-              <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
-            </div>
-            <div className="list-scroll">
-              {listed.length === 0 ? (
-                <EmptyState
-                  icon={Users}
-                  title={t("noContacts")}
-                  hint={search === "" ? t("noContactsHint") : undefined}
-                  action={
-                    search === "" ? (
-                      <Button variant="primary" onClick={() => editContact(newContactTemplate())}>
-                        {t("addContact")}
-                      </Button>
-                    ) : undefined
-                  }
-                />
-              ) : (
-                groups.map((g, i) => (
-                  // biome-ignore lint/suspicious/noArrayIndexKey: "#" can head more than one group
-                  <section className="list-group" key={`${g.letter}-${i}`}>
-                    <div className="group-caption">{g.letter}</div>
-                    {g.contacts.map((c) => (
-                      <ContactRow
-                        key={c.id}
-                        contact={c}
-                        highlighted={wide && c.id === detail?.id}
-                        onSelect={() => setSelectedId(c.id)}
-                      />
-                    ))}
-                  </section>
+      <ListDetail
+        wide={wide}
+        listWidth={340}
+        showList={wide || selectedId === null}
+        tools={<SearchBox value={search} onChange={setSearch} placeholder={t("search")} />}
+        list={
+          listed.length === 0 ? (
+            <EmptyState
+              icon={Users}
+              title={t("noContacts")}
+              hint={search === "" ? t("noContactsHint") : undefined}
+              action={
+                search === "" ? (
+                  <Button variant="primary" onClick={() => editContact(newContactTemplate())}>
+                    {t("addContact")}
+                  </Button>
+                ) : undefined
+              }
+            />
+          ) : (
+            <CaptionedGroups groups={groups} caption={(g) => g.letter}>
+              {(g) =>
+                g.contacts.map((c) => (
+                  <ContactRow
+                    key={c.id}
+                    contact={c}
+                    highlighted={wide && c.id === detail?.id}
+                    onSelect={() => setSelectedId(c.id)}
+                  />
                 ))
-              )}
-            </div>
-          </div>
-        ) : null}
-        {showDetail && detail ? (
-          <ContactDetail contact={detail} />
-        ) : wide ? (
-          <div className="detail-pane empty" />
-        ) : null}
-      </div>
+              }
+            </CaptionedGroups>
+          )
+        }
+        detail={detail && (wide || selectedId !== null) ? <ContactDetail contact={detail} /> : null}
+      />
     </div>
   );
 }

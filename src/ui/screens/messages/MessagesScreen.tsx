@@ -20,6 +20,7 @@ import { dayLabel, formatNumber, formatShortDate, formatTime } from "../../store
 import { phone } from "../../store/page.js";
 import { cleanRemoteError, errorText, findContactByNumber } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
+import { ListDetail, WIDE_LIST_DETAIL } from "../list-detail.js";
 import {
   bubbleTime,
   chatName,
@@ -31,9 +32,6 @@ import {
   suggestions,
   threadItems,
 } from "./rules.js";
-
-/** From this width the conversation list and the open chat stand side by side. */
-export const WIDE_MESSAGES = 900;
 
 function ConversationRow({
   conv,
@@ -256,7 +254,7 @@ export function MessagesScreen() {
   const contacts = useUi((s) => s.contacts);
   const chatPeer = useUi((s) => s.chatPeer);
   const openChat = useUi((s) => s.openChat);
-  const wide = useWindowWidth() >= WIDE_MESSAGES;
+  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
   const [search, setSearch] = useState("");
   const [composing, setComposing] = useState(false);
 
@@ -265,7 +263,6 @@ export function MessagesScreen() {
     [messages, contacts, search],
   );
   const peer = openPeer(composing, chatPeer, wide, listed);
-  const showList = wide || (peer === null && !composing);
 
   const open = (p: string) => {
     setComposing(false);
@@ -290,36 +287,33 @@ export function MessagesScreen() {
           </Button>
         }
       />
-      <div className={`split${wide ? " wide" : ""}`}>
-        {showList ? (
-          <div className="list-pane" style={wide ? { width: 320 } : undefined}>
-            <div className="list-tools">
-              <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
-            </div>
-            <div className="list-scroll">
-              {listed.length === 0 ? (
-                <EmptyState icon={MessageSquare} title={t("noMessages")} hint={t("noMessagesHint")} />
-              ) : (
-                listed.map((c) => (
-                  <ConversationRow
-                    key={c.peer}
-                    conv={c}
-                    highlighted={wide && c.peer === peer}
-                    onOpen={() => open(c.peer)}
-                  />
-                ))
-              )}
-            </div>
-          </div>
-        ) : null}
-        {composing ? (
-          <NewConversation onStart={open} />
-        ) : peer !== null ? (
-          <ChatView key={peer} peer={peer} />
-        ) : wide ? (
-          <div className="detail-pane empty" />
-        ) : null}
-      </div>
+      <ListDetail
+        wide={wide}
+        listWidth={320}
+        showList={wide || (peer === null && !composing)}
+        tools={<SearchBox value={search} onChange={setSearch} placeholder={t("search")} />}
+        list={
+          listed.length === 0 ? (
+            <EmptyState icon={MessageSquare} title={t("noMessages")} hint={t("noMessagesHint")} />
+          ) : (
+            listed.map((c) => (
+              <ConversationRow
+                key={c.peer}
+                conv={c}
+                highlighted={wide && c.peer === peer}
+                onOpen={() => open(c.peer)}
+              />
+            ))
+          )
+        }
+        detail={
+          composing ? (
+            <NewConversation onStart={open} />
+          ) : peer !== null ? (
+            <ChatView key={peer} peer={peer} />
+          ) : null
+        }
+      />
     </div>
   );
 }

@@ -13,7 +13,7 @@ import {
   UserPlus,
   Users,
 } from "lucide-react";
-import { type MouseEvent, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { HistoryEntry } from "../../../shared/types.js";
 import {
   Avatar,
@@ -34,6 +34,7 @@ import { dayLabel, formatDuration, formatNumber, formatShortDate, formatTime } f
 import { phone } from "../../store/page.js";
 import { findContactByNumber, historyStatusLabel } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
+import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
 import {
   callLogOf,
   callLogWhen,
@@ -48,9 +49,6 @@ import {
   type RecentsFilter,
   statusTone,
 } from "./rules.js";
-
-/** From this width the list and the detail stand side by side. */
-export const WIDE_RECENTS = 900;
 
 const GLYPHS: Record<DirectionGlyph, typeof Phone> = {
   missed: PhoneMissed,
@@ -68,9 +66,6 @@ function DirectionIcon({ entry }: { entry: HistoryEntry }) {
     </span>
   );
 }
-
-/** Keeps a click on a row's own button from selecting the row. */
-const stop = (e: MouseEvent) => e.stopPropagation();
 
 function RecentRow({
   entry,
@@ -91,18 +86,13 @@ function RecentRow({
     entry.durationSec > 0 ? formatDuration(entry.durationSec) : historyStatusLabel(language, entry.status);
   const call = () => void placeCall(entry.number, entry.accountId);
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own call button, which a button cannot
-    <div
-      className={`list-item history-row${highlighted ? " selected" : ""}`}
-      role="button"
-      tabIndex={0}
-      aria-current={highlighted || undefined}
-      data-entry={entry.id}
-      onClick={onSelect}
-      onDoubleClick={call}
-      onKeyDown={(e) => {
-        if (e.key === "Enter" && e.target === e.currentTarget) onSelect();
-      }}
+    <SelectableRow
+      className="history-row"
+      highlighted={highlighted}
+      data={{ entry: entry.id }}
+      onSelect={onSelect}
+      onActivate={call}
+      action={<IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />}
     >
       <DirectionIcon entry={entry} />
       <span className="item-text">
@@ -116,16 +106,7 @@ function RecentRow({
         </span>
       </span>
       <span className="item-time">{formatTime(entry.startedAt)}</span>
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: only keeps the row from reacting to its button */}
-      <span
-        className="hover-action"
-        onClick={stop}
-        onDoubleClick={stop}
-        onKeyDown={(e) => e.stopPropagation()}
-      >
-        <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
-      </span>
-    </div>
+    </SelectableRow>
   );
 }
 
@@ -216,7 +197,7 @@ export function RecentsScreen() {
   const language = useLanguage();
   const history = useUi((s) => s.history);
   const contacts = useUi((s) => s.contacts);
-  const wide = useWindowWidth() >= WIDE_RECENTS;
+  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
   const [filter, setFilter] = useState<RecentsFilter>("all");
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -232,8 +213,6 @@ export function RecentsScreen() {
     [filtered, todayText, yesterdayText, language],
   );
   const detail = detailEntry(history, filtered, selectedId, wide);
-  const showDetail = detail !== undefined && (wide || selectedId !== null);
-  const showList = wide || selectedId === null;
 
   // Looking at the history is what makes a missed call seen; a call that arrives meanwhile is seen too.
   const count = history.length;
@@ -272,46 +251,40 @@ export function RecentsScreen() {
           ) : null
         }
       />
-      <div className={`split${wide ? " wide" : ""}`}>
-        {showList ? (
-          <div className="list-pane" style={wide ? { width: 400 } : undefined}>
-            <div className="list-tools">
-              <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
-              <SegmentedControl
-                value={filter}
-                onChange={setFilter}
-                options={RECENTS_FILTERS.map((f) => ({ value: f, label: filterLabels[f] }))}
-              />
-            </div>
-            <div className="list-scroll">
-              {groups.length === 0 ? (
-                <EmptyState icon={Clock} title={t("noRecents")} hint={t("noRecentsHint")} />
-              ) : (
-                groups.map((g, i) => (
-                  // a label can head two runs, so the position keeps the keys apart
-                  // biome-ignore lint/suspicious/noArrayIndexKey: groups have no identity of their own
-                  <section className="list-group" key={`${g.label}-${i}`}>
-                    <div className="group-caption">{g.label}</div>
-                    {g.items.map((e) => (
-                      <RecentRow
-                        key={e.id}
-                        entry={e}
-                        highlighted={wide && e.id === detail?.id}
-                        onSelect={() => setSelectedId(e.id)}
-                      />
-                    ))}
-                  </section>
+      <ListDetail
+        wide={wide}
+        listWidth={400}
+        showList={wide || selectedId === null}
+        tools={
+          <>
+            <SearchBox value={search} onChange={setSearch} placeholder={t("search")} />
+            <SegmentedControl
+              value={filter}
+              onChange={setFilter}
+              options={RECENTS_FILTERS.map((f) => ({ value: f, label: filterLabels[f] }))}
+            />
+          </>
+        }
+        list={
+          groups.length === 0 ? (
+            <EmptyState icon={Clock} title={t("noRecents")} hint={t("noRecentsHint")} />
+          ) : (
+            <CaptionedGroups groups={groups} caption={(g) => g.label}>
+              {(g) =>
+                g.items.map((e) => (
+                  <RecentRow
+                    key={e.id}
+                    entry={e}
+                    highlighted={wide && e.id === detail?.id}
+                    onSelect={() => setSelectedId(e.id)}
+                  />
                 ))
-              )}
-            </div>
-          </div>
-        ) : null}
-        {showDetail && detail ? (
-          <RecentDetail entry={detail} />
-        ) : wide ? (
-          <div className="detail-pane empty" />
-        ) : null}
-      </div>
+              }
+            </CaptionedGroups>
+          )
+        }
+        detail={detail && (wide || selectedId !== null) ? <RecentDetail entry={detail} /> : null}
+      />
       {dialog}
     </div>
   );
