@@ -1,6 +1,6 @@
 // The phone as a user starts it (host, engine, Chromium, audio host), registered to Kamailio: the main
 // window places and handles calls with baresip, and the incoming popup answers one.
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +17,8 @@ if (unavailable) console.log(`phone window tests skipped: ${unavailable}`);
 let k: Kamailio;
 let answering: Baresip;
 let caller: Baresip;
+let third: Baresip;
+let recordings: string;
 let app: PhoneApp;
 let main: Page;
 const errors: string[] = [];
@@ -51,9 +53,10 @@ describe.skipIf(unavailable !== null)("phone window", () => {
         { username: "100", password: "pw-100" },
         { username: "200", password: "pw-200" },
         { username: "300", password: "pw-300" },
+        { username: "400", password: "pw-400" },
       ],
     });
-    [answering, caller] = await Promise.all([
+    [answering, caller, third] = await Promise.all([
       startBaresip({
         user: "200",
         autoAnswer: true,
@@ -61,13 +64,21 @@ describe.skipIf(unavailable !== null)("phone window", () => {
         registrar: { domain: k.domain, password: "pw-200" },
       }),
       startBaresip({ user: "300", toneSec: 120, registrar: { domain: k.domain, password: "pw-300" } }),
+      startBaresip({
+        user: "400",
+        autoAnswer: true,
+        toneSec: 120,
+        registrar: { domain: k.domain, password: "pw-400" },
+      }),
     ]);
-    const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-ui-")), "data");
+    const base = mkdtempSync(join(tmpdir(), "velmora-ui-"));
+    const dataDir = join(base, "data");
+    recordings = join(base, "recordings");
     writeProfile(dataDir, {
       accounts: [
         { label: "Desk", username: "100", domain: k.domain, password: "pw-100", keepAliveInterval: 0 },
       ],
-      settings: { codecs: ["PCMU"], theme: "light", language: "en" },
+      settings: { codecs: ["PCMU"], theme: "light", language: "en", recordingsDir: recordings },
     });
     app = await PhoneApp.start({ dataDir });
     main = await app.main();
@@ -79,7 +90,7 @@ describe.skipIf(unavailable !== null)("phone window", () => {
 
   afterAll(async () => {
     await app?.stop();
-    await Promise.all([answering?.stop(), caller?.stop()]);
+    await Promise.all([answering?.stop(), caller?.stop(), third?.stop()]);
     await k?.stop();
   });
 
@@ -196,6 +207,62 @@ describe.skipIf(unavailable !== null)("phone window", () => {
     await answering.waitEvent("CALL_CLOSED", 5000);
     await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
     expect(await main.locator(".recent-row").first().textContent()).toContain("200");
+  }, 60000);
+
+  /** Dials from the phone tab with the keyboard and waits for the new call's timer. */
+  async function dialAndWait(number: string): Promise<void> {
+    const field = main.getByLabel("Enter a number");
+    await field.focus();
+    await main.keyboard.type(number);
+    await main.keyboard.press("Enter");
+    await main.locator(".shown-name").filter({ hasText: number }).waitFor({ timeout: 10000 });
+    await timerShown(main);
+  }
+
+  it("records, adds a second call, merges both into a conference and ends it for everyone", async () => {
+    answering.clearEvents();
+    third.clearEvents();
+    await dialAndWait("200");
+    await main.getByRole("button", { name: "Record" }).click();
+    await main.getByRole("button", { name: "Recording" }).waitFor();
+    await main.getByRole("button", { name: "Add call" }).click();
+    expect(await main.getByLabel("Enter a number").evaluate((el) => el === document.activeElement)).toBe(
+      true,
+    );
+    await main.keyboard.type("400");
+    await main.keyboard.press("Enter");
+    await main.locator(".call-panel-title").filter({ hasText: "Calls · 2" }).waitFor({ timeout: 10000 });
+    await main.locator(".other-call").filter({ hasText: "On hold" }).waitFor({ timeout: 10000 });
+    await timerShown(main);
+    await main.getByRole("button", { name: "Merge" }).click();
+    await main.locator(".call-panel-title").filter({ hasText: "Conference · 2" }).waitFor({ timeout: 10000 });
+    await main.getByRole("button", { name: "Drop party" }).waitFor();
+    await screenshot(main, "call-panel-conference", [
+      "Conference · 2",
+      "Drop party",
+      "End conference for everyone",
+    ]);
+    await main.getByRole("button", { name: "End conference for everyone" }).click();
+    await Promise.all([answering.waitEvent("CALL_CLOSED", 10000), third.waitEvent("CALL_CLOSED", 10000)]);
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
+    await eventually(
+      () => existsSync(recordings) && readdirSync(recordings).some((f) => f.endsWith(".wav")),
+      "a recording in the recordings folder",
+    );
+  }, 60000);
+
+  it("transfers a call blind to the typed extension", async () => {
+    third.clearEvents();
+    await dialAndWait("200");
+    await main.getByRole("button", { name: "Transfer" }).click();
+    await main.getByRole("searchbox").waitFor();
+    expect(await main.getByRole("searchbox").evaluate((el) => el === document.activeElement)).toBe(true);
+    await main.keyboard.type("400");
+    await main.keyboard.press("Enter");
+    await third.waitEvent("CALL_ESTABLISHED", 15000);
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 15000 });
+    await answering.hangup().catch(() => {});
+    await third.hangup().catch(() => {});
   }, 60000);
 
   it("rings in the popup and moves the answered call to the main window", async () => {
