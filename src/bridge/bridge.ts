@@ -146,10 +146,10 @@ export function createBridge(cfg: BridgeConfig): PhoneBridge {
       for (const bytes of outbox.splice(0)) sock.send(bytes);
     };
     sock.onmessage = (ev) => {
-      if (!(ev.data instanceof ArrayBuffer)) return;
+      if (typeof ev.data === "string") return;
       let msg: HostToPage;
       try {
-        msg = decodeWire(new Uint8Array(ev.data)) as HostToPage;
+        msg = decodeWire(new Uint8Array(ev.data as ArrayBuffer)) as HostToPage;
       } catch (err) {
         console.warn("[bridge] undecodable host message", err);
         return;

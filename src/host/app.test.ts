@@ -360,6 +360,11 @@ describe("HostApp", () => {
     fresh.fire("loaded");
     expect(sock.sent.filter((m) => m.type === "msg" && m.name === "link-port")).toHaveLength(1);
     expect(t.logs).toContain("audio host gone crashed");
+    // A crashed main page is loaded again rather than left dead.
+    t.main.fire("gone", "oom");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.main.reloads).toBe(1);
+    expect(t.logs).toContain("renderer gone oom");
   });
 
   it("closes to the tray or quits; quitting stops the engine and exits 0 once", async () => {

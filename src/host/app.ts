@@ -416,7 +416,10 @@ export class HostApp {
       }, BOUNDS_SAVE_MS);
     });
     w.on("console", (level, text) => this.pageConsole("renderer", level, text));
-    w.on("gone", (reason) => this.log("renderer gone", reason));
+    w.on("gone", (reason) => {
+      this.log("renderer gone", reason);
+      this.reloadLater(w);
+    });
     w.on("open-window", (url) => this.openElsewhere(url));
     w.on("closed", () => this.onMainClosed(w));
     return w;
@@ -432,6 +435,13 @@ export class HostApp {
         resolve();
       });
     });
+  }
+
+  /** A crashed page would leave a dead window; it comes back as a fresh page. */
+  private reloadLater(w: HostWindow): void {
+    setTimeout(() => {
+      if (!this.quitting && !w.isDestroyed()) void w.reload().catch((err) => this.log("reload failed", err));
+    }, AUDIO_RECREATE_MS);
   }
 
   private shouldShowAtStart(): boolean {
@@ -567,6 +577,10 @@ export class HostApp {
           if (this.popupWanted) void this.placeAndShowPopup();
         });
         w.on("console", (level, text) => this.pageConsole("popup", level, text));
+        w.on("gone", (reason) => {
+          this.log("popup gone", reason);
+          this.reloadLater(w);
+        });
         w.on("open-window", (url) => this.openElsewhere(url));
         w.on("closed", () => {
           this.dropConn(w);

@@ -125,6 +125,18 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     await expect.poll(log).toContain("page socket refused: no valid window secret");
   });
 
+  it("replaces a crashed audio host with a fresh one, linked again to the main page", async () => {
+    const links = (await cdp.eval<number>(main, "seen.linkPorts")) as number;
+    const old = (await cdp.targets()).find((t) => t.url.endsWith("#audio"))!;
+    void cdp.send("Page.crash", {}, audio).catch(() => {});
+    await cdp.until(main, `seen.linkPorts > ${links}`, 20000);
+    const fresh = (await cdp.targets()).filter((t) => t.url.endsWith("#audio"));
+    expect(fresh).toHaveLength(1);
+    expect(fresh[0].targetId).not.toBe(old.targetId);
+    audio = await cdp.session("audio");
+    await cdp.until(audio, "seen.audioPorts >= 1");
+  }, 30000);
+
   it("gives the pages new ports after the engine is killed, and the bridge works again after ready", async () => {
     const before = (await cdp.eval<number>(audio, "seen.audioPorts")) as number;
     const pid = enginePid(host.proc.pid!);

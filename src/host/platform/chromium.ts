@@ -315,8 +315,9 @@ class ChromiumWindow implements HostWindow {
   /** @internal */
   onEvent(ev: CdpEvent): void {
     switch (ev.method) {
-      case "Page.frameStartedLoading":
-        if (ev.params.frameId === this.targetId) {
+      // A new document committed in the main frame; a navigation that was refused never commits.
+      case "Page.frameNavigated":
+        if (!ev.params.frame?.parentId) {
           this.loading = true;
           this.emit("loading");
         }
@@ -443,20 +444,17 @@ export class ChromiumPlatform implements Platform {
       this.windows.get(ev.params.targetId)?.emit("gone", String(ev.params.status ?? "crashed"));
     } else if (ev.method === "Target.targetCreated") {
       void this.onNewTarget(ev.params.targetInfo);
+    } else if (ev.method === "Target.targetInfoChanged") {
+      this.takePopup(ev.params.targetInfo);
     }
   }
 
-  private expectPopup: ((targetId: string) => void) | null = null;
+  private expectPopup: { url: string; take: (targetId: string) => void } | null = null;
 
   /** A window the host did not ask for is closed; an http(s) address opens in the OS browser instead. */
   private async onNewTarget(info: any): Promise<void> {
     if (!this.started || info.type !== "page") return;
-    if (this.expectPopup && (info.url === "about:blank" || info.url === "")) {
-      const take = this.expectPopup;
-      this.expectPopup = null;
-      take(info.targetId);
-      return;
-    }
+    if (this.takePopup(info)) return;
     // Targets the host creates itself are known once their creation answers; give that a moment.
     await delay(1500);
     if (
@@ -478,6 +476,15 @@ export class ChromiumPlatform implements Platform {
       [...this.windows.values()].find((w) => w.kind === "main");
     if (opener && url && url !== "about:blank") opener.emit("open-window", url);
     else this.o.log("a window the host did not open was closed");
+  }
+
+  /** The host's own popup is known by the address it opened it at, which the target reports once named. */
+  private takePopup(info: any): boolean {
+    const want = this.expectPopup;
+    if (!want || info.url !== want.url) return false;
+    this.expectPopup = null;
+    want.take(info.targetId);
+    return true;
   }
 
   private started = false;
@@ -550,22 +557,26 @@ export class ChromiumPlatform implements Platform {
       // A popup window of its own renderer ("noopener"), so a crash of one page leaves the other.
       const b = opts.bounds;
       const features = `noopener,popup,width=${b.width},height=${b.height},left=${b.x ?? 0},top=${b.y ?? 0}`;
+      const url = `about:blank#velmora-popup-${randomBytes(8).toString("hex")}`;
       const found = new Promise<string>((resolve, reject) => {
         const t = setTimeout(() => {
           this.expectPopup = null;
           reject(new Error("popup window did not open"));
         }, 10000);
-        this.expectPopup = (id) => {
-          clearTimeout(t);
-          this.popupTargets.add(id);
-          resolve(id);
+        this.expectPopup = {
+          url,
+          take: (id) => {
+            clearTimeout(t);
+            this.popupTargets.add(id);
+            resolve(id);
+          },
         };
       });
       await this.cdp
         .send(
           "Runtime.evaluate",
           {
-            expression: `void window.open("about:blank", "_blank", ${JSON.stringify(features)})`,
+            expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`,
             userGesture: true,
           },
           main.sessionId,
