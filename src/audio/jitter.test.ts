@@ -99,6 +99,20 @@ describe("JitterBuffer playout on arrival traces", () => {
     expect(calm.targetMs).toBeLessThan(jittered);
   });
 
+  it("conceals each frame lost on a lossy trace for no more than its length, without a click", () => {
+    const jb = new JitterBuffer(RATE);
+    const trace = makeTrace({ frames: 1000, loss: 0.05, seed: 11 });
+    const missing = 1000 - trace.length;
+    const { out } = play(jb, trace, 20000);
+    // the last frames may be missing too: those end the stream rather than leaving a gap
+    expect(jb.stats.lost).toBeGreaterThan(missing - 4);
+    expect(jb.stats.lost).toBeLessThanOrEqual(missing);
+    // a shallow buffer meets a gap dry and waits only until the next frame is there, in 5 ms steps
+    expect(jb.stats.concealedMs).toBeGreaterThan(0);
+    expect(jb.stats.concealedMs).toBeLessThanOrEqual(jb.stats.lost * 25);
+    expect(maxStep(out, 400, out.length - 8000)).toBeLessThan(TONE_STEP * 1.6);
+  });
+
   it("counts a frame that comes after its turn as late and does not play it", () => {
     const jb = new JitterBuffer(RATE);
     const trace = steady(40).filter((p) => p.seq !== 10);

@@ -174,8 +174,13 @@ describe("playout", () => {
     ch.port1.postMessage({ callId: "other", seq: 0, ep: 0, pcm: sineFrame(8000, 300, 0, 160) });
     ch.port1.postMessage({ callId: "c1", seq: 0, ep: 0, pcm: sineFrame(8000, 300, 0, 160) });
     ch.port1.postMessage({ callId: "c1", seq: 1, ep: 0, note: "no pcm" });
+    ch.port1.postMessage({ callId: "c1", seq: 1, pcm: sineFrame(8000, 300, 160, 160) });
     await drain();
-    expect(t.node.core.sessions.get("c1")!.jb.stats.received).toBe(1);
+    const s = t.node.core.sessions.get("c1")!;
+    expect(s.jb.stats.received).toBe(2);
+    // a frame without ep counts as epoch 0: no restart
+    expect(s.epoch).toBe(0);
+    expect(s.jb.queue.size).toBe(2);
     ch.port1.close();
   });
 });

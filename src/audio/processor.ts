@@ -1,6 +1,6 @@
 // The real-time call processor: one SessionProcessor per call in the session list, mixed to the speaker,
 // with the microphone captured for each of them. Runs on the audio thread, one 128-sample quantum at a time.
-import { asFarEndFrame, type MicFrame } from "../shared/frames.js";
+import type { FarEndFrame, MicFrame } from "../shared/frames.js";
 import { NoiseSuppressor, RnnoiseLibrary } from "./denoise.js";
 import { SessionProcessor } from "./session.js";
 
@@ -13,6 +13,13 @@ export interface PortLike {
   postMessage(message: unknown, transfer?: Transferable[]): void;
   onmessage: ((ev: MessageEvent) => void) | null;
   close(): void;
+}
+
+/** A far-end frame, or null for anything else; a missing `ep` counts as 0. */
+export function farEndFrame(v: any): FarEndFrame | null {
+  if (!v || typeof v !== "object" || !(v.pcm instanceof Int16Array) || v.pcm.length === 0) return null;
+  if (typeof v.callId !== "string" || typeof v.seq !== "number") return null;
+  return { callId: v.callId, seq: v.seq, pcm: v.pcm, ep: typeof v.ep === "number" ? v.ep : 0 };
 }
 
 export interface SessionEntry {
@@ -69,7 +76,7 @@ export class CallProcessor {
     this.enginePort = port;
     if (!port) return;
     port.onmessage = (ev) => {
-      const f = asFarEndFrame(ev.data);
+      const f = farEndFrame(ev.data);
       if (f) this.sessions.get(f.callId)?.push(f);
     };
   }
