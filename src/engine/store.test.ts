@@ -114,20 +114,25 @@ describe("JsonStore", () => {
   });
 });
 
+/** The store as a module a child process can import, built into `base`; gives its URL. */
+function storeModule(base: string): string {
+  const storeJs = join(base, "store.mjs");
+  buildSync({
+    entryPoints: [fileURLToPath(new URL("./store.ts", import.meta.url))],
+    outfile: storeJs,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+  });
+  return pathToFileURL(storeJs).href;
+}
+
 describe("JsonStore under SIGKILL", () => {
   it("always leaves a whole document, old or newer", async () => {
     const base = dir();
     const path = join(base, "doc.json");
     const script = join(base, "writer.mjs");
-    const storeJs = join(base, "store.mjs");
-    buildSync({
-      entryPoints: [fileURLToPath(new URL("./store.ts", import.meta.url))],
-      outfile: storeJs,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-    });
-    const storeUrl = pathToFileURL(storeJs).href;
+    const storeUrl = storeModule(base);
     // The child saves ever larger documents as fast as it can.
     writeFileSync(
       script,
@@ -159,18 +164,10 @@ describe("JsonStore under SIGKILL", () => {
     const base = dir();
     const path = join(base, "settings.json");
     const script = join(base, "saver.mjs");
-    const storeJs = join(base, "store.mjs");
-    buildSync({
-      entryPoints: [fileURLToPath(new URL("./store.ts", import.meta.url))],
-      outfile: storeJs,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-    });
     // The child changes the settings every 5 ms, as a dragged volume slider would, and reports each value.
     writeFileSync(
       script,
-      `const { JsonStore } = await import(${JSON.stringify(pathToFileURL(storeJs).href)});
+      `const { JsonStore } = await import(${JSON.stringify(storeModule(base))});
        const s = new JsonStore(${JSON.stringify(path)}, {});
        let n = s.data.n ?? 0;
        setInterval(() => { n++; s.save({ n, at: Date.now() }); process.send([n, Date.now()]); }, 5);`,
