@@ -216,3 +216,107 @@ Content-Length: 0
 ]]></send>
 <recv response="200"/>
 `;
+
+// ---- steps of call scenarios --------------------------------------------------------------------
+// SIPp takes POSIX extended regexps: no \r or \n escapes, and "." also matches line ends.
+
+/** The end of a message without a body. */
+export const NO_BODY = "Content-Length: 0\n";
+
+/** A response to the last request SIPp received; `to` follows the To value, `contact` "" leaves it out. */
+export function reply(
+  status: string,
+  opts: { to?: string; body?: string; cseq?: string; contact?: string } = {},
+): string {
+  const contact = opts.contact ?? "<sip:uas@[local_ip]:[local_port]>";
+  return `<send><![CDATA[
+SIP/2.0 ${status}
+[last_Via:]
+[last_From:]
+[last_To:]${opts.to ?? ""}
+[last_Call-ID:]
+${opts.cseq ?? "[last_CSeq:]"}
+${contact ? `Contact: ${contact}\n` : ""}${opts.body ?? NO_BODY}
+]]></send>`;
+}
+
+let checks = 0;
+const xml = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** A check that fails the scenario unless the message matches the regexp. */
+export const ereg = (re: string) =>
+  `<ereg regexp="${xml(re)}" search_in="msg" check_it="true" assign_to="c${++checks}"/>`;
+
+/** A step receiving `what`, failing the scenario unless every regexp matches the message. */
+export function recv(what: string, ...regexps: string[]): string {
+  if (regexps.length === 0) return `<recv ${what}/>`;
+  return `<recv ${what}><action>${regexps.map(ereg).join("")}</action></recv>`;
+}
+
+/** Receives an INVITE and keeps its Via, From and To for answers sent after other requests. */
+export function recvInvite(...regexps: string[]): string {
+  const keep = ["Via", "From", "To"]
+    .map((h) => `<ereg regexp=".*" search_in="hdr" header="${h}:" assign_to="i${h.toLowerCase()}"/>`)
+    .join("");
+  return `<recv request="INVITE"><action>${keep}${regexps.map(ereg).join("")}</action></recv>`;
+}
+
+/** A response to the INVITE kept by `recvInvite`, sent after SIPp has received other requests. */
+export function inviteReply(
+  status: string,
+  tag: string,
+  body = NO_BODY,
+  contact = "<sip:uas@[local_ip]:[local_port]>",
+): string {
+  return `<send><![CDATA[
+SIP/2.0 ${status}
+Via:[$ivia]
+From:[$ifrom]
+To:[$ito];tag=${tag}
+Call-ID: [call_id]
+CSeq: 1 INVITE
+Contact: ${contact}
+${body}
+]]></send>`;
+}
+
+/** The To of a request, carrying the given tag. */
+export const TO_TAG = (tag: string) => `To: <[^>]*>;tag=${tag}`;
+/** The To of a request to `user`, without a tag. */
+export const TO_UNTAGGED = (user: string) => `To: <sip:${user}@[^>]*>[[:space:]]`;
+
+/** SIPp as the called party answers our INVITE with 200 (tag `tag`) and takes the ACK. */
+export const answered = (tag: string) => [
+  recvInvite(),
+  reply("200 OK", { to: `;tag=${tag}`, body: pcmuSdp() }),
+  recv('request="ACK"', "CSeq: 1 ACK"),
+];
+
+/** SIPp as the caller bob sends an INVITE (with or without SDP) and waits for our 180. */
+export const callerInvite = (body = pcmuSdp()) => `<send retrans="500"><![CDATA[
+INVITE sip:alice@[remote_ip]:[remote_port] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];branch=[branch]
+From: "Bob" <sip:bob@[local_ip]:[local_port]>;tag=[pid]b
+To: <sip:alice@[remote_ip]:[remote_port]>
+Call-ID: [call_id]
+CSeq: 1 INVITE
+Contact: <sip:bob@[local_ip]:[local_port]>
+Max-Forwards: 70
+${body}
+]]></send>
+<recv response="100" optional="true"/>
+<recv response="180"/>`;
+
+/** A request from the caller bob inside the dialog of its INVITE, after our 200. */
+export const callerRequest = (method: string, cseq: number, body = NO_BODY) => `<send><![CDATA[
+${method} sip:alice@[remote_ip]:[remote_port] SIP/2.0
+Via: SIP/2.0/[transport] [local_ip]:[local_port];branch=[branch]
+From: "Bob" <sip:bob@[local_ip]:[local_port]>;tag=[pid]b
+[last_To:]
+Call-ID: [call_id]
+CSeq: ${cseq} ${method}
+Contact: <sip:bob@[local_ip]:[local_port]>
+Max-Forwards: 70
+${body}
+]]></send>`;
