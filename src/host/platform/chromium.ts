@@ -52,7 +52,7 @@ export function chromiumFlags(o: ChromiumOptions): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--disable-features=SpareRendererForSitePerProcess,Translate,MediaRouter",
-    "--enable-features=WebRtcEnableCaptureMultiChannelApm",
+    "--enable-features=ChromeWideEchoCancellation",
     "--disable-spell-checking",
   ];
   if (process.getuid?.() === 0) f.push("--no-sandbox");
