@@ -257,6 +257,35 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
     });
   });
 
+  it("on a narrow window the detail replaces the list, with a back button", async () => {
+    await main.evaluate(() => window.phone.saveSettings({ theme: "light", language: "en" }));
+    await main.setViewportSize({ width: 820, height: 640 });
+    main.setDefaultTimeout(8000);
+    try {
+      await openTab(main, "History");
+      const row = main.locator(".history-row").first();
+      await row.waitFor();
+      expect(await main.locator(".history-detail").count()).toBe(0);
+      await row.click();
+      await main.locator(".history-detail").waitFor();
+      expect(await main.locator(".history-row").count()).toBe(0);
+      await settled(main);
+      await screenshot(main, "history-narrow-detail-light-en", ["Call log", "Bora Peer"]);
+      await main.getByRole("button", { name: "Back" }).click();
+      await main.locator(".history-row").first().waitFor();
+
+      await main.setViewportSize({ width: 720, height: 640 });
+      await openTab(main, "Settings");
+      await main.locator(".settings-body.narrow").waitFor();
+      await main.getByRole("button", { name: "Network" }).click();
+      await settled(main);
+      await screenshot(main, "settings-narrow-light-en", ["RTP ports", "Open logs folder"]);
+    } finally {
+      main.setDefaultTimeout(30000);
+      await main.setViewportSize(VIEW);
+    }
+  });
+
   it("clearing the history asks first", async () => {
     await main.evaluate(() => window.phone.saveSettings({ theme: "light", language: "en" }));
     await openTab(main, "History");
