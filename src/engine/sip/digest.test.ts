@@ -191,6 +191,30 @@ describe("authorize", () => {
     expect(next).toContain('username="auth-id"');
   });
 
+  it("keeps the counts of a bounded number of nonces, the newest", () => {
+    const c = creds();
+    for (let i = 0; i < 500; i++)
+      authorize(
+        c,
+        request(),
+        challenge(401, `Digest realm="r", nonce="n${i}-${"x".repeat(1000)}", qop="auth"`),
+        new Set(),
+      );
+    expect(c.nonceCounts.size).toBeLessThanOrEqual(32);
+    expect(c.nonceCounts.has(`n499-${"x".repeat(1000)}`)).toBe(true);
+    // a nonce in use stays among the newest and keeps counting, however many others come and go
+    const ch = challenge(401, 'Digest realm="r", nonce="live", qop="auth"');
+    const others = (from: number) => {
+      for (let i = from; i < from + 20; i++)
+        authorize(c, request(), challenge(401, `Digest realm="r", nonce="other${i}", qop="auth"`), new Set());
+    };
+    authorize(c, request(), ch, new Set());
+    others(0);
+    authorize(c, request(), ch, new Set());
+    others(20);
+    expect(authorize(c, request(), ch, new Set())!.get("authorization")).toContain("nc=00000003");
+  });
+
   it("gives none without secrets or usable challenges", () => {
     const ch = challenge(401, 'Digest realm="r", nonce="n"');
     expect(authorize(creds({ password: "" }), request(), ch, new Set())).toBeUndefined();

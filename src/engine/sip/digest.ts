@@ -22,6 +22,9 @@ export interface DigestInput {
   cnonce?: string;
 }
 
+/** Nonce counts kept per account. */
+const MAX_NONCES = 32;
+
 /** What the account lends to `authorize`; `nonceCounts` lives as long as the account. */
 export interface DigestCredentials {
   username: string;
@@ -144,7 +147,11 @@ export function authorize(
     });
     if (value === undefined) continue;
     used.add(challenge.nonce);
+    credentials.nonceCounts.delete(challenge.nonce);
     credentials.nonceCounts.set(challenge.nonce, nc);
+    // servers move on to new nonces; the oldest counts go first, so a long run keeps a handful
+    if (credentials.nonceCounts.size > MAX_NONCES)
+      credentials.nonceCounts.delete(credentials.nonceCounts.keys().next().value as string);
     const copy = request.clone();
     const cseq = request.cseq;
     copy.set("cseq", `${cseq.seq + 1} ${cseq.method || request.method}`);
