@@ -55,13 +55,17 @@ export function isIpLiteral(text: string): boolean {
   return IPV4.test(text) || text.includes(":");
 }
 
-function portOf(text: string): number | undefined {
+/** A port number written in decimal digits only; none for anything else or 0. */
+export function portOf(text: string): number | undefined {
   if (text.length === 0) return undefined;
+  let v = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 48 || c > 57) return undefined;
+    v = v * 10 + (c - 48);
   }
-  const n = Number(text);
+  // exact while below 2^53; longer digit strings are left to Number's own rounding
+  const n = text.length <= 15 ? v : Number(text);
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 

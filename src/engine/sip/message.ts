@@ -1,9 +1,11 @@
 import {
   findOutsideQuotes,
+  type HostPort,
   type NameAddr,
   type ParamMap,
   parseNameAddr,
   parseParams,
+  portOf,
   splitHostPort,
   splitOutside,
 } from "./grammar.js";
@@ -153,19 +155,36 @@ const VIA = /^SIP\s*\/\s*2\.0\s*\/\s*([^\s/]+)\s+([^;\s]+)\s*((?:;.*)?)$/is;
 /** Printable ASCII other than a blank: a character that neither trimming nor \s can touch. */
 const isPlain = (c: number) => c > 32 && c < 127;
 
+/** What `plainVia` saw: the blank after the protocol, the colons of the sent-by, lower case. */
+const viaScan = { blank: 0, colons: 0, lastColon: 0, lower: false };
+
 /**
  * For the usual Via value, "SIP/2.0/" + protocol + one blank + sent-by, then nothing or the
- * parameters: where the sent-by ends. -1 for anything else (left to the full pattern).
+ * parameters: where the sent-by ends (details in `viaScan`). -1 for anything else (left to the
+ * full pattern).
  */
 function plainVia(v: string): number {
   const n = v.length;
   if (n < 10 || !v.startsWith("SIP/2.0/") || !isPlain(v.charCodeAt(n - 1))) return -1;
   let i = 8;
-  for (let c = v.charCodeAt(i); i < n && c !== 32; c = v.charCodeAt(++i))
+  let lower = false;
+  for (let c = v.charCodeAt(i); i < n && c !== 32; c = v.charCodeAt(++i)) {
     if (!isPlain(c) || c === 47) return -1;
+    if (c >= 97 && c <= 122) lower = true;
+  }
   if (i === 8 || i >= n) return -1;
+  viaScan.blank = i;
+  viaScan.lower = lower;
   const from = ++i;
-  for (let c = v.charCodeAt(i); i < n && c !== 59; c = v.charCodeAt(++i)) if (!isPlain(c)) return -1;
+  let colons = 0;
+  for (let c = v.charCodeAt(i); i < n && c !== 59; c = v.charCodeAt(++i)) {
+    if (!isPlain(c)) return -1;
+    if (c === 58) {
+      colons++;
+      viaScan.lastColon = i;
+    }
+  }
+  viaScan.colons = colons;
   return i > from ? i : -1;
 }
 
@@ -281,6 +300,14 @@ function quickUriOk(t: string, from: number, to: number): boolean | typeof UNSUR
   const hostStart = at > colon ? at + 1 : colon + 1;
   let hostEnd = t.indexOf(";", hostStart);
   if (hostEnd < 0 || hostEnd > to) hostEnd = to;
+  if (hostEnd === hostStart) return false;
+  // with nothing to trim and no IPv6 brackets, any text gives a host
+  if (
+    t.charCodeAt(hostStart) !== 91 &&
+    isPlain(t.charCodeAt(hostStart)) &&
+    isPlain(t.charCodeAt(hostEnd - 1))
+  )
+    return true;
   return splitHostPort(t.slice(hostStart, hostEnd)).host !== "";
 }
 
@@ -379,24 +406,32 @@ export class SipMessage {
     const v = this.get("via");
     if (v === undefined) return undefined;
     let protocol: string;
-    let sentBy: string;
     let rest: string;
+    let hp: HostPort;
     const quick = plainVia(v);
     if (quick >= 0) {
-      const sp = v.indexOf(" ", 8);
-      protocol = v.slice(8, sp);
-      sentBy = v.slice(sp + 1, quick);
+      const { blank, colons, lastColon } = viaScan;
+      protocol = v.slice(8, blank);
+      if (viaScan.lower) protocol = protocol.toUpperCase();
+      const from = blank + 1;
+      // splitHostPort's rule without cutting the sent-by out first: one colon after the first
+      // character splits off a port, anything else but brackets is all host
+      if (v.charCodeAt(from) === 91) hp = splitHostPort(v.slice(from, quick));
+      else if (colons !== 1 || lastColon === from) hp = { host: v.slice(from, quick) };
+      else {
+        const port = portOf(v.slice(lastColon + 1, quick));
+        hp =
+          port === undefined ? { host: v.slice(from, lastColon) } : { host: v.slice(from, lastColon), port };
+      }
       rest = v.slice(quick);
     } else {
       const m = VIA.exec(v.trim());
       if (!m) return undefined;
-      protocol = m[1];
-      sentBy = m[2];
+      protocol = m[1].toUpperCase();
+      hp = splitHostPort(m[2]);
       rest = m[3];
     }
-    const hp = splitHostPort(sentBy);
     const params = parseParams(rest);
-    protocol = protocol.toUpperCase();
     return hp.port === undefined
       ? { protocol, host: hp.host, params }
       : { protocol, host: hp.host, port: hp.port, params };
@@ -478,6 +513,7 @@ const DECIMAL = /^\d+$/;
 interface NameInfo {
   name: string;
   multi: boolean;
+  isLength: boolean;
   /** The last comma list split for this name; token lists like Allow repeat verbatim. */
   lastValue: string;
   lastPieces: string[];
@@ -498,7 +534,7 @@ function headerInfo(raw: string): NameInfo {
   if (info !== undefined) return info;
   let name = raw.trim().toLowerCase();
   if (name.length === 1) name = COMPACT[name] ?? name;
-  info = { name, multi: MULTI.has(name), lastValue: "", lastPieces: [] };
+  info = { name, multi: MULTI.has(name), isLength: name === "content-length", lastValue: "", lastPieces: [] };
   if (key >= 0) {
     const b = (buckets[key] ??= []);
     if (b.length < 4) {
@@ -510,13 +546,19 @@ function headerInfo(raw: string): NameInfo {
   return info;
 }
 
+/** Whether `name` stands in `text` at `at` (a character loop: cheaper than startsWith here). */
+function sameAt(name: string, text: string, at: number): boolean {
+  for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) !== text.charCodeAt(at + i)) return false;
+  return true;
+}
+
 /** `headerInfo` of text[start, end), without cutting the name out when it is already known. */
 function headerInfoAt(text: string, start: number, end: number): NameInfo {
   const len = end - start;
   if (len < 64) {
     const bucket = buckets[(len << 7) | (text.charCodeAt(start) & 127)];
     if (bucket !== undefined) {
-      for (let i = 0; i < bucket.length; i++) if (text.startsWith(bucket[i][0], start)) return bucket[i][1];
+      for (let i = 0; i < bucket.length; i++) if (sameAt(bucket[i][0], text, start)) return bucket[i][1];
     }
   }
   return headerInfo(text.slice(start, end));
@@ -568,7 +610,7 @@ function addHeader(m: SipMessage, text: string, start: number, end: number): voi
   while (vs < ve && ((c = text.charCodeAt(vs)) === 32 || c === 9)) vs++;
   while (ve > vs && ((c = text.charCodeAt(ve - 1)) === 32 || c === 9)) ve--;
   let value = text.slice(vs, ve);
-  if (info.name === "content-length" && firstLength === undefined) firstLength = value.trim();
+  if (info.isLength && firstLength === undefined) firstLength = value.trim();
   // other white space at either edge is rare: leave it to trim
   if (vs < ve && (mayBeSpace(text.charCodeAt(vs)) || mayBeSpace(text.charCodeAt(ve - 1))))
     value = value.trim();
@@ -699,7 +741,11 @@ export function parseMessage(bytes: Uint8Array): SipMessage | undefined {
   if (cl !== undefined) {
     length = DECIMAL.test(cl) ? Math.min(Number(cl), available) : 0;
   }
-  if (length > 0) m.body = Buffer.from(buf.subarray(bodyStart, bodyStart + length));
+  if (length > 0) {
+    const body = Buffer.allocUnsafe(length);
+    buf.copy(body, 0, bodyStart, bodyStart + length);
+    m.body = body;
+  }
   return m;
 }
 
