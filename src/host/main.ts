@@ -1,5 +1,5 @@
 // Host process entry: one instance per data folder, the page server, Chromium, the engine and the windows.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -113,6 +113,8 @@ async function main(): Promise<void> {
     log,
   });
   capabilities = platform.capabilities;
+  const portFile = join(dataDir, "browser", "DevToolsActivePort");
+  if (debugPort === 0) rmSync(portFile, { force: true });
   try {
     await platform.start();
   } catch (err) {
@@ -124,7 +126,18 @@ async function main(): Promise<void> {
     await logger.flush();
     process.exit(1);
   }
-  if (debugPort !== undefined) console.log(`Velmora: test debugging port on 127.0.0.1:${debugPort}`);
+  if (debugPort !== undefined) {
+    // Port 0 lets Chromium choose; it names the port in its profile folder.
+    let port = debugPort;
+    for (let i = 0; port === 0 && i < 100; i++) {
+      try {
+        port = Number(readFileSync(portFile, "utf8").split("\n")[0]) || 0;
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    console.log(`Velmora: test debugging port on 127.0.0.1:${port}`);
+  }
 
   const engine = new EngineHost(
     { dataDir, logDir, defaultRecordingsDir: join(documentsDir(), "Velmora Recordings"), version: VERSION },

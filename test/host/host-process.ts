@@ -148,7 +148,6 @@ export interface RunningHost {
 
 export async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHost> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-hosttest-"));
-  const debugPort = await freePort();
   // The OS "browser" of these runs only records what it was asked to open.
   const bin = join(dataDir, "bin");
   mkdirSync(bin);
@@ -163,7 +162,7 @@ export async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHos
       ...process.env,
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
-      ZOZEVUZAV_TEST_CDP_PORT: String(debugPort),
+      ZOZEVUZAV_TEST_CDP_PORT: "0",
       ZOZEVUZAV_PAGES: resolve("test/host/pages"),
       PATH: `${bin}:${process.env.PATH ?? ""}`,
       ...env,
@@ -177,6 +176,23 @@ export async function startHost(env: NodeJS.ProcessEnv = {}): Promise<RunningHos
     out += d;
   });
   const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
+  // The host names the port Chromium chose.
+  const debugPort = await new Promise<number>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`host gave no debugging port:\n${out}`)), 30000);
+    const check = () => {
+      const m = /test debugging port on 127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        res(Number(m[1]));
+      }
+    };
+    proc.stdout?.on("data", check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      check();
+      rej(new Error(`host ended before it started:\n${out}`));
+    });
+  });
   return {
     proc,
     dataDir,
