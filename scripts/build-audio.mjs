@@ -23,6 +23,7 @@ export async function buildAudio(outDir = join(root, "dist", "pages", "audio")) 
     logLevel: "warning",
   });
   for (const f of ["rnnoise.wasm", "rnnoise_simd.wasm"]) await copyFile(join(wasmDir, f), join(outDir, f));
+  await copyFile(join(wasmDir, "..", "LICENSE"), join(outDir, "web-noise-suppressor-LICENSE.txt"));
   return outDir;
 }
 
