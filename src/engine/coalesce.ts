@@ -2,7 +2,7 @@
 // a burst of stored messages or refused calls then costs one copy of each list, not one per change.
 import type { EngineEventName } from "../shared/events.js";
 
-export const LIST_EVENT_INTERVAL_MS = 250;
+export const LIST_EVENT_INTERVAL_MS = 500;
 export const LIST_EVENTS: ReadonlySet<EngineEventName> = new Set([
   "history",
   "messages",
