@@ -40,8 +40,13 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
+// The phone's own microphone permission does not reach its pages in this headless Chromium (the audio
+// host's capture fails with NotSupportedError, the main page's with NotAllowedError), so the test lets
+// Chromium's fake prompt allow it, as a user would.
+const ALLOW_MICROPHONE = ["--use-fake-ui-for-media-stream"];
+
 async function startPhone(): Promise<void> {
-  app = await PhoneApp.start({ dataDir });
+  app = await PhoneApp.start({ dataDir, chromiumArgs: ALLOW_MICROPHONE });
   main = await app.main();
   await main.setViewportSize(VIEW);
   await main.locator(".rail").waitFor({ timeout: 20000 });
@@ -255,6 +260,25 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
       ]);
       await page.keyboard.press("Escape");
     });
+  });
+
+  it("the microphone test shows the level the audio host measures on the system's devices", async () => {
+    await main.evaluate(() => window.phone.saveSettings({ theme: "light", language: "en" }));
+    await openTab(main, "Settings");
+    await main.getByRole("button", { name: "Audio" }).click();
+    const mic = main.getByRole("combobox", { name: "Microphone" });
+    // Chromium's fake capture devices, listed with their labels
+    await eventually(async () => (await mic.locator("option").count()) > 1, "the input devices listed");
+    expect(await mic.locator("option").first().textContent()).toBe("System default");
+    await main.getByRole("button", { name: "Test" }).first().click();
+    const meter = main.getByRole("meter");
+    await eventually(
+      async () => Number(await meter.getAttribute("aria-valuenow")) > 0,
+      "a microphone level",
+      15000,
+    );
+    await main.getByRole("button", { name: "Stop" }).click();
+    await meter.waitFor({ state: "detached" });
   });
 
   it("on a narrow window the detail replaces the list, with a back button", async () => {

@@ -132,6 +132,8 @@ export interface AppOptions {
   micHz?: number;
   /** PULSE_SERVER for the phone's Chromium (what it plays is then recorded). */
   pulseServer?: string;
+  /** More Chromium flags after the fake microphone's. */
+  chromiumArgs?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -166,7 +168,11 @@ export class PhoneApp {
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
       ZOZEVUZAV_TEST_CDP_PORT: String(cdpPort),
-      ZOZEVUZAV_CHROMIUM_ARGS: `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${mic}`,
+      ZOZEVUZAV_CHROMIUM_ARGS: [
+        "--use-fake-device-for-media-stream",
+        `--use-file-for-fake-audio-capture=${mic}`,
+        ...(o.chromiumArgs ?? []),
+      ].join(" "),
     };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
