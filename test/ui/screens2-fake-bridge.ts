@@ -2,8 +2,8 @@
 import { vi } from "vitest";
 import type { BridgeEvents, DesktopCapabilities, PhoneBridge } from "../../src/shared/bridge.js";
 import { defaultSettings } from "../../src/shared/settings.js";
-import type { Snapshot } from "../../src/shared/types.js";
 import { configurePage } from "../../src/ui/store/page.js";
+import { emptySnapshot } from "../../src/ui/testing/fake-bridge.js";
 import { resetUiStore, type UiFields, uiStore } from "../../src/ui/store/store.js";
 
 export type FakeBridge = PhoneBridge & {
@@ -22,20 +22,8 @@ const capabilitiesAll: DesktopCapabilities = {
 export function fakeBridge(capabilities: Partial<DesktopCapabilities> = {}): FakeBridge {
   const handlers = new Map<string, Set<(p: unknown) => void>>();
   const resolved = (value?: unknown) => vi.fn(async (..._args: unknown[]) => value as any);
-  const snapshot: Snapshot = {
-    accounts: [],
-    statuses: [],
-    calls: [],
-    settings: defaultSettings(),
-    history: [],
-    contacts: [],
-    messages: [],
-    presence: {},
-    version: "0.2.0",
-    platform: "linux",
-  };
   const bridge = {
-    snapshot: resolved(snapshot),
+    snapshot: resolved(emptySnapshot()),
     saveAccount: vi.fn(async (a: any) => ({ ...a, id: a.id || "new-id", hasPassword: !!a.password })),
     deleteAccount: resolved(),
     reregister: resolved(),
