@@ -1,8 +1,9 @@
 import { createSocket, type Socket } from "node:dgram";
+import { createServer, type Socket as TcpSocket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SipMessage } from "./message.js";
 import { TransactionLayer } from "./transaction.js";
-import { UdpTransport } from "./transport.js";
+import { StreamTransport, UdpTransport } from "./transport.js";
 
 const HEAD = {
   via: "Via: SIP/2.0/UDP 127.0.0.1:5070;branch=z9hG4bKbad1;rport",
@@ -136,5 +137,42 @@ describe("malformed messages on the UDP receive path", () => {
     const { up, answers } = await exchange(datagram);
     expect(up).toHaveLength(1);
     expect(answers).toEqual([]);
+  });
+});
+
+describe("malformed messages on a TCP connection", () => {
+  it("drops a response without To, answers a BYE without From with 400, and passes the rest up", async () => {
+    let peer!: TcpSocket;
+    let transport!: StreamTransport;
+    const accepted = new Promise<void>((resolve) => {
+      const server = createServer((s) => {
+        peer = s;
+        server.close();
+        resolve();
+      });
+      server.listen(0, "127.0.0.1", () => {
+        const port = (server.address() as { port: number }).port;
+        transport = new StreamTransport("TCP", { address: "127.0.0.1", port }, "", false, "hostile");
+        void transport.start();
+      });
+    });
+    await accepted;
+    const layer = new TransactionLayer(transport);
+    const up: SipMessage[] = [];
+    layer.on("request", (m: SipMessage) => up.push(m));
+    layer.on("stray-response", (m: SipMessage) => up.push(m));
+    const back: string[] = [];
+    peer.on("data", (d) => back.push(d.toString()));
+    peer.write(
+      ok200({ to: null }) +
+        bye({ from: null }) +
+        ok200() +
+        bye({ via: "Via: SIP/2.0/TCP 127.0.0.1;branch=z9hG4bKgood" }),
+    );
+    await expect.poll(() => up.length).toBe(2);
+    await expect.poll(() => back.join("")).toMatch(/^SIP\/2\.0 400 Missing From\r\n/);
+    expect(up.map((m) => m.method || m.status)).toEqual([200, "BYE"]);
+    layer.close();
+    peer.destroy();
   });
 });
