@@ -1,9 +1,12 @@
 import { createSocket, type Socket } from "node:dgram";
 import { createServer, type Socket as TcpSocket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SipMessage } from "./message.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { parseMessage, type SipMessage } from "./message.js";
 import { TransactionLayer } from "./transaction.js";
 import { StreamTransport, UdpTransport } from "./transport.js";
+import { messageFault } from "./validate.js";
 
 const HEAD = {
   via: "Via: SIP/2.0/UDP 127.0.0.1:5070;branch=z9hG4bKbad1;rport",
@@ -174,5 +177,31 @@ describe("malformed messages on a TCP connection", () => {
     expect(up.map((m) => m.method || m.status)).toEqual([200, "BYE"]);
     layer.close();
     peer.destroy();
+  });
+});
+
+describe("the RFC 4475 torture messages", () => {
+  const dir = new URL("../../../test/fixtures/sip/rfc4475/", import.meta.url).pathname;
+  // what the receive check says of each message that parses at all; the rest pass
+  const REFUSED: Record<string, string> = {
+    "3.1.2.15-baddn.dat": "Incomplete header block",
+    "3.1.2.17-mismatch01.dat": "CSeq method mismatch",
+    "3.1.2.18-mismatch02.dat": "CSeq method mismatch",
+    "3.1.2.2-clerr.dat": "Content-Length exceeds body",
+    "3.1.2.3-ncl.dat": "Invalid Content-Length",
+    "3.1.2.4-scalar02.dat": "Invalid CSeq",
+    "3.1.2.5-scalarlg.dat": "Invalid CSeq",
+    "3.1.2.6-quotbal.dat": "Invalid To",
+    "3.3.1-insuf.dat": "Missing From",
+    "3.3.8-multi01.dat": "Repeated From",
+    "3.3.9-mcl01.dat": "Conflicting Content-Length",
+  };
+  const files = readdirSync(dir).filter((f) => f.endsWith(".dat"));
+
+  it.each(files.map((f) => [f]))("%s", (file) => {
+    const bytes = readFileSync(join(dir, file));
+    const msg = parseMessage(bytes);
+    if (!msg) return;
+    expect(messageFault(msg, bytes)).toBe(REFUSED[file]);
   });
 });

@@ -88,13 +88,16 @@ export function messageFault(msg: SipMessage, datagram?: Uint8Array): string | u
   return undefined;
 }
 
+/** A name-addr or addr-spec with a URI of any scheme (isbn:, http:...), which is well-formed though we cannot use it. */
+const OTHER_SCHEME = /^(?:(?:"(?:[^"\\]|\\.)*"|[^<>"]*)<[A-Za-z][A-Za-z0-9+.-]*:[^<>\s]+>|[A-Za-z][A-Za-z0-9+.-]*:[^\s<>;"]+)\s*(?:;[^<>]*)?$/;
+
 /** From and To repeat on every message of a dialog: remember the last verdicts. */
 const addressVerdicts = new Map<string, boolean>();
 
 function isAddress(value: string): boolean {
   let ok = addressVerdicts.get(value);
   if (ok === undefined) {
-    ok = safeNameAddr(value) !== undefined;
+    ok = safeNameAddr(value) !== undefined || OTHER_SCHEME.test(value);
     if (value.length > 256) return ok;
     if (addressVerdicts.size >= 512) addressVerdicts.clear();
     addressVerdicts.set(value, ok);
