@@ -39,7 +39,11 @@ const CASES: [name: string, datagram: string, answer: string | null][] = [
   ["a BYE whose CSeq names another method", bye({ cseq: "CSeq: 7 INVITE" }), "CSeq method mismatch"],
   ["a BYE with CSeq 2^31", bye({ cseq: "CSeq: 2147483648 BYE" }), "CSeq out of range"],
   ["a BYE with a CSeq that is no number", bye({ cseq: "CSeq: seven BYE" }), "Invalid CSeq"],
-  ["a BYE with a CSeq of eleven digits", bye({ cseq: "CSeq: 00000000007 BYE" }), "Invalid CSeq"],
+  [
+    "a BYE with a CSeq of twenty digits",
+    bye({ cseq: "CSeq: 99999999999999999999 BYE" }),
+    "CSeq out of range",
+  ],
   ["a BYE with two CSeq", bye({}, "CSeq: 8 BYE\r\n"), "Repeated CSeq"],
   ["a BYE with two From", bye({}, "From: <sip:eve@127.0.0.1>;tag=x\r\n"), "Repeated From"],
   ["a BYE whose From is no address", bye({ from: "From: <sip:bob@127.0.0.1" }), "Invalid From"],
@@ -129,6 +133,7 @@ describe("malformed messages on the UDP receive path", () => {
 
   it.each([
     ["a well-formed BYE", bye()],
+    ["a BYE whose CSeq has leading zeros", bye({ cseq: "CSeq: 000000000007 BYE" })],
     [
       "a BYE with CSeq 2^31 - 1 and compact headers",
       bye({ cseq: "CSeq: 2147483647 BYE", from: "f: <sip:bob@127.0.0.1>;tag=r" }),
@@ -189,8 +194,8 @@ describe("the RFC 4475 torture messages", () => {
     "3.1.2.18-mismatch02.dat": "CSeq method mismatch",
     "3.1.2.2-clerr.dat": "Content-Length exceeds body",
     "3.1.2.3-ncl.dat": "Invalid Content-Length",
-    "3.1.2.4-scalar02.dat": "Invalid CSeq",
-    "3.1.2.5-scalarlg.dat": "Invalid CSeq",
+    "3.1.2.4-scalar02.dat": "CSeq out of range",
+    "3.1.2.5-scalarlg.dat": "CSeq out of range",
     "3.1.2.6-quotbal.dat": "Invalid To",
     "3.3.1-insuf.dat": "Missing From",
     "3.3.8-multi01.dat": "Repeated From",

@@ -5,7 +5,7 @@ import { buildResponse, safeNameAddr, type SipMessage, USER_AGENT } from "./mess
 /** CSeq numbers must stay below 2^31 so that both ends can count on from them. */
 export const MAX_CSEQ = 2 ** 31 - 1;
 
-const CSEQ = /^(\d{1,10})[ \t]+([A-Za-z0-9\-.!%*_+`'~]+)$/;
+const CSEQ = /^(\d+)[ \t]+([A-Za-z0-9\-.!%*_+`'~]+)$/;
 const CALL_ID = /^[!-~]+$/;
 const DIGITS = /^\d+$/;
 // what the transaction layer's Via parse needs: protocol, then a sent-by that starts with a host
@@ -89,7 +89,8 @@ export function messageFault(msg: SipMessage, datagram?: Uint8Array): string | u
 }
 
 /** A name-addr or addr-spec with a URI of any scheme (isbn:, http:...), which is well-formed though we cannot use it. */
-const OTHER_SCHEME = /^(?:(?:"(?:[^"\\]|\\.)*"|[^<>"]*)<[A-Za-z][A-Za-z0-9+.-]*:[^<>\s]+>|[A-Za-z][A-Za-z0-9+.-]*:[^\s<>;"]+)\s*(?:;[^<>]*)?$/;
+const OTHER_SCHEME =
+  /^(?:(?:"(?:[^"\\]|\\.)*"|[^<>"]*)<[A-Za-z][A-Za-z0-9+.-]*:[^<>\s]+>|[A-Za-z][A-Za-z0-9+.-]*:[^\s<>;"]+)\s*(?:;[^<>]*)?$/;
 
 /** From and To repeat on every message of a dialog: remember the last verdicts. */
 const addressVerdicts = new Map<string, boolean>();
