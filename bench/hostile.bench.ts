@@ -136,6 +136,7 @@ try {
   const sipPort = ports.find((p) => p < 10000 || p > 20001) as number;
   const rtpPort = ports.find((p) => p >= 10000 && p <= 20000 && p % 2 === 0) as number;
   const rssStart = rssOf(pid);
+  const socketsBefore = ports.length;
   const peerStart = rssOf(far.pid);
   let rssPeak = rssStart;
   let peerPeak = peerStart;
@@ -207,6 +208,7 @@ try {
   }
   clearInterval(sampler);
   const rssAfter = rssOf(pid);
+  const socketsAfter = udpPortsOf(pid).length;
   const framesAfterStart = phone.received.get(id)?.length ?? 0;
   await new Promise((r2) => setTimeout(r2, 1000));
   const framesLastSecond = (phone.received.get(id)?.length ?? 0) - framesAfterStart;
@@ -238,6 +240,7 @@ try {
     `  far-end frames to the audio port: ${(framesDuring / (floodMs / 1000)).toFixed(0)}/s during (50/s expected), ${framesLastSecond}/s after`,
   );
   console.log(`  far end heard us: rms ${farHeard.toFixed(0)}`);
+  console.log(`  engine UDP sockets: ${socketsBefore} before the flood, ${socketsAfter} after settling`);
   console.log(
     `  engine RSS: start ${mib(rssStart)}, peak ${mib(rssPeak)}, end of flood ${mib(rssEnd)}, ` +
       `after ${SETTLE_SECONDS} s ${mib(rssAfter)} (lowest ${mib(rssMinAfter)}; within 30 MB of start after ${settledAt ?? "-"} s)`,

@@ -12,6 +12,8 @@ import {
   REPEAT_INTERVAL_MS,
   redactSrtpKeys,
   TRACE_BUDGET,
+  TRACE_SIZE_CAP,
+  TRACE_TOTAL_BUDGET,
 } from "./log.js";
 
 const dir = () => mkdtempSync(join(tmpdir(), "velmora-log-"));
@@ -188,6 +190,42 @@ describe("Logger under floods", () => {
     );
     // the second interval had one such line, under budget: no count for it
     expect(text.match(/more in the last/g)).toHaveLength(2);
+  });
+});
+
+describe("Logger near its cap", () => {
+  it("stops traces at three quarters of the cap and keeps writing lines", async () => {
+    const folder = dir();
+    const now = at(2026, 6, 3);
+    const file = join(folder, logFileName(now));
+    writeFileSync(file, "x".repeat(TRACE_SIZE_CAP + 10));
+    const l = logger(now);
+    await l.open(folder);
+    l.trace("recv", "UDP", "127.0.0.1:5060", Buffer.from("OPTIONS sip:x SIP/2.0"));
+    l.trace("recv", "UDP", "127.0.0.1:5060", Buffer.from("OPTIONS sip:x SIP/2.0"));
+    l.log("registration failed");
+    await l.flush();
+    const tail = readFileSync(file, "utf8").slice(TRACE_SIZE_CAP + 10);
+    expect(tail).toBe(
+      "[12:00:00.000] SIP trace stopped: the log is near its size cap; other lines go on\n[12:00:00.000] registration failed\n",
+    );
+  });
+
+  it("traces no more than the total budget of an interval across many peers", async () => {
+    const folder = dir();
+    const now = at(2026, 6, 4);
+    const l = logger(now);
+    await l.open(folder);
+    // twenty peers, each under its own budget, together over the total
+    for (let i = 0; i < 2000; i++)
+      l.trace("recv", "UDP", `10.0.0.${i % 20}:5060`, Buffer.from("BYE sip:x SIP/2.0"));
+    l.summarise();
+    await l.flush();
+    const text = readFileSync(join(folder, logFileName(now)), "utf8");
+    expect(text.match(/<-- UDP/g)).toHaveLength(TRACE_TOTAL_BUDGET);
+    expect(text).toContain(
+      `(${2000 - TRACE_TOTAL_BUDGET} more in the last 10 s) SIP messages not traced: the trace budget`,
+    );
   });
 });
 

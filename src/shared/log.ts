@@ -11,6 +11,10 @@ export const MAX_TRACE_CHARS = 16384;
 export const REPEAT_INTERVAL_MS = 10000;
 export const LINE_BUDGET = 20;
 export const TRACE_BUDGET = 200;
+/** Traces of all peers together in one interval. */
+export const TRACE_TOTAL_BUDGET = 1000;
+/** Traces stop once the log holds this much, so that the rest of the cap is left to log lines. */
+export const TRACE_SIZE_CAP = LOG_SIZE_CAP * 0.75;
 /** Kinds tracked per interval; lines of further kinds share one budget. */
 const MAX_KINDS = 1000;
 
@@ -61,6 +65,7 @@ export class Logger {
   private size = 0;
   private chain: Promise<void> = Promise.resolve();
   private repeats = new Map<string, Repeats>();
+  private tracePaused = false;
   private repeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Replaceable for tests. */
   now: () => Date = () => new Date();
@@ -114,11 +119,24 @@ export class Logger {
   /** One SIP trace block for a message sent ("send") or received ("recv"). */
   trace(direction: TraceDirection, transport: string, peer: string, bytes: Uint8Array, label?: string): void {
     const arrow = direction === "send" ? "sent to" : "received from";
-    const kept = this.admit(
-      `trace ${direction} ${transport} ${peer}`,
-      TRACE_BUDGET,
-      `SIP messages ${arrow} ${peer} not traced`,
-    );
+    let kept =
+      this.admit(
+        `trace ${direction} ${transport} ${peer}`,
+        TRACE_BUDGET,
+        `SIP messages ${arrow} ${peer} not traced`,
+      ) &&
+      this.admit(
+        "\0traces",
+        TRACE_TOTAL_BUDGET,
+        "SIP messages not traced: the trace budget of the interval was spent",
+      );
+    if (kept && this.size > TRACE_SIZE_CAP) {
+      kept = false;
+      if (!this.tracePaused) {
+        this.tracePaused = true;
+        this.log("SIP trace stopped: the log is near its size cap; other lines go on");
+      }
+    }
     // a flood past its budget costs a count, not a decoded copy of each message
     if (!kept && !this.mirroring) return;
     const d = this.now();
