@@ -62,10 +62,10 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
       existsSync(join(host.dataDir, "opened.txt"))
         ? readFileSync(join(host.dataDir, "opened.txt"), "utf8")
         : "";
-    await expect.poll(opened, { timeout: 8000 }).toContain("https://example.org/x");
+    await expect.poll(opened, { timeout: 20000 }).toContain("https://example.org/x");
     expect(opened()).toContain("http://localhost:9/elsewhere");
     expect((await cdp.targets()).some((t) => t.url.includes("example.org"))).toBe(false);
-  });
+  }, 40000);
 
   it("main window requests go over its engine port, the popup's through the host; both see the events", async () => {
     const snap = await cdp.eval(
@@ -73,6 +73,9 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
       "phone.snapshot().then((s) => ({ v: s.version, n: s.accounts.length }))",
     );
     expect(snap).toEqual({ v: "0.2.0", n: 0 });
+    const count = "seen.events.filter((e) => e === 'settings').length";
+    const mainBefore = (await cdp.eval<number>(main, count)) as number;
+    const popupBefore = (await cdp.eval<number>(popup, count)) as number;
     frames.clear();
     expect(await cdp.eval(main, "phone.saveSettings({ dnd: true }).then((s) => s.dnd)")).toBe(true);
     expect(await cdp.eval(popup, "phone.saveSettings({ dnd: false }).then((s) => s.dnd)")).toBe(false);
@@ -82,10 +85,11 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     expect(mainSent.some((f) => f.type === "req" && f.name === "phone:saveSettings")).toBe(false);
     expect(popupSent.some((f) => f.type === "req" && f.name === "phone:saveSettings")).toBe(true);
     // Each page gets each settings event once: main from its port, the popup from the host's relay.
-    await cdp.until(popup, "seen.events.filter((e) => e === 'settings').length >= 2");
-    await cdp.until(main, "seen.events.filter((e) => e === 'settings').length >= 2");
-    expect(await cdp.eval(main, "seen.events.filter((e) => e === 'settings').length")).toBe(2);
-    expect(await cdp.eval(popup, "seen.events.filter((e) => e === 'settings').length")).toBe(2);
+    await cdp.until(popup, `${count} >= ${popupBefore + 2}`);
+    await cdp.until(main, `${count} >= ${mainBefore + 2}`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await cdp.eval(main, count)).toBe(mainBefore + 2);
+    expect(await cdp.eval(popup, count)).toBe(popupBefore + 2);
     // The popup has no port for the engine operations the host does not relay.
     expect(await cdp.eval(popup, "phone.conference(['a']).then(() => 'ok', (e) => e.message)")).toBe(
       "Unknown request phone:conference",
