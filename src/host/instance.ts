@@ -3,12 +3,15 @@
 import { createHash } from "node:crypto";
 import { unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export function lockPath(dataDir: string, os = process.platform): string {
-  if (os === "win32")
-    return `\\\\?\\pipe\\velmora-${createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
-  return join(dataDir, "instance.sock");
+  const id = createHash("sha256").update(dataDir).digest("hex").slice(0, 24);
+  if (os === "win32") return `\\\\?\\pipe\\velmora-${id}`;
+  const beside = join(dataDir, "instance.sock");
+  // Socket paths are limited to about a hundred bytes.
+  return Buffer.byteLength(beside) <= 100 ? beside : join(tmpdir(), `velmora-${id}.sock`);
 }
 
 export type InstanceLock = { held: true; server: Server; release(): void } | { held: false };

@@ -1,5 +1,5 @@
 // Host process entry: one instance per data folder, the page server, Chromium, the engine and the windows.
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
   let app: HostApp | null = null;
   const early: string[][] = [];
 
+  mkdirSync(dataDir, { recursive: true });
   const lock = await takeInstanceLock(dataDir, process.argv, (argv) => {
     if (app) void app.handOver(dialTargetFromArgs(argv));
     else early.push(argv);

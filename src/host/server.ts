@@ -103,8 +103,11 @@ export class PageServer {
   async stop(): Promise<void> {
     for (const ws of this.wss?.clients ?? []) ws.terminate();
     this.wss?.close();
-    await new Promise<void>((res) => (this.http ? this.http.close(() => res()) : res()));
-    this.http?.closeAllConnections();
+    const http = this.http;
+    if (!http) return;
+    const closed = new Promise<void>((res) => http.close(() => res()));
+    http.closeAllConnections();
+    await closed;
   }
 
   private admit(req: IncomingMessage): unknown {

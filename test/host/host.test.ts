@@ -193,7 +193,9 @@ describe.skipIf(!hasChromium)("screenshot mode", () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-shots-"));
     const shots = join(dir, "a.png");
     const second = join(dir, "b.png");
+    // A data folder that does not exist yet, as on a first start.
     const run = await startHost({
+      ZOZEVUZAV_USERDATA: join(dir, "first", "start"),
       ZOZEVUZAV_SCREENSHOT: `200:${shots};500:${second}`,
       ZOZEVUZAV_SCREENSHOT_QUIT: "1",
     });
