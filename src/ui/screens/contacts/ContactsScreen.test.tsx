@@ -136,6 +136,14 @@ describe("contact detail", () => {
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(rows()).toHaveLength(4);
   });
+
+  it("goes back to the list when the selected contact is deleted", () => {
+    setWidth(800);
+    render(<ContactsScreen />);
+    fireEvent.click(rowOf("c-arb"));
+    act(() => uiStore.setState({ contacts: book.filter((c) => c.id !== "c-arb") }));
+    expect(rows()).toHaveLength(3);
+  });
 });
 
 describe("CSV import", () => {

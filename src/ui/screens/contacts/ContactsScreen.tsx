@@ -12,7 +12,7 @@ import {
   Upload,
   Users,
 } from "lucide-react";
-import { type ChangeEvent, useMemo, useRef, useState } from "react";
+import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { Contact, PresenceState } from "../../../shared/types.js";
 import {
   Avatar,
@@ -222,6 +222,11 @@ export function ContactsScreen() {
   const listed = useMemo(() => listContacts(contacts, search, language), [contacts, search, language]);
   const groups = useMemo(() => letterGroups(listed), [listed]);
   const detail = detailContact(contacts, listed, selectedId, wide);
+
+  // A contact deleted while selected leaves nothing to show: back to the list rather than a blank pane.
+  useEffect(() => {
+    if (selectedId !== null && !contacts.some((c) => c.id === selectedId)) setSelectedId(null);
+  }, [contacts, selectedId]);
 
   const onFile = async (e: ChangeEvent<HTMLInputElement>) => {
     const input = e.currentTarget;

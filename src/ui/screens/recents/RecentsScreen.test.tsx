@@ -176,4 +176,14 @@ describe("recent detail", () => {
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(rows()).toHaveLength(4);
   });
+
+  it("goes back to the list when the selected entry is deleted", () => {
+    setWidth(700);
+    render(<RecentsScreen />);
+    fireEvent.click(rowOf("e2"));
+    expect(rows()).toHaveLength(0);
+    act(() => uiStore.setState({ history: history.filter((e) => e.id !== "e2") }));
+    expect(rows()).toHaveLength(3);
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
+  });
 });

@@ -214,6 +214,11 @@ export function RecentsScreen() {
   );
   const detail = detailEntry(history, filtered, selectedId, wide);
 
+  // An entry deleted while selected leaves nothing to show: back to the list rather than a blank pane.
+  useEffect(() => {
+    if (selectedId !== null && !history.some((e) => e.id === selectedId)) setSelectedId(null);
+  }, [history, selectedId]);
+
   // Looking at the history is what makes a missed call seen; a call that arrives meanwhile is seen too.
   const count = history.length;
   useEffect(() => {
