@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Snapshot } from "../../src/shared/types.js";
 import { appUnavailable, eventually, PhoneApp } from "../e2e/support/app.js";
+import { hasTone, type Pulse, pulseUnavailable, startPulse } from "../e2e/support/audio.js";
 import { writeProfile } from "../e2e/support/profile.js";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
@@ -322,4 +323,53 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
     await main.getByText("No calls yet").waitFor();
     expect((await snap()).history).toEqual([]);
   });
+});
+
+const noSound = unavailable ?? pulseUnavailable();
+if (noSound && !unavailable) console.log(`speaker and ringtone tests skipped: ${noSound}`);
+
+describe.skipIf(noSound !== null)("audio tests of the settings, heard on a sound server", () => {
+  let pulse: Pulse | null = null;
+  let sounding: PhoneApp | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    pulse = await startPulse();
+    if (!pulse) return;
+    sounding = await PhoneApp.start({ pulseServer: pulse.server, chromiumArgs: ALLOW_MICROPHONE });
+    page = await sounding.main();
+    await page.setViewportSize(VIEW);
+    await page.locator(".rail").waitFor({ timeout: 20000 });
+    await openTab(page, "Settings");
+    await page.getByRole("button", { name: "Audio" }).click();
+  }, 60000);
+
+  afterAll(async () => {
+    await sounding?.stop();
+    await pulse?.stop();
+  });
+
+  it("the speaker test plays its chime and the ringtone preview rings until stopped", async () => {
+    if (!pulse) return;
+    const sink = pulse;
+    const tests = page.getByRole("button", { name: "Test" });
+    let mark = sink.mark();
+    await tests.nth(1).click();
+    // the chime's middle note
+    await eventually(() => hasTone(sink.since(mark), 659.25, [1000, 1400]), "the speaker test heard", 10000);
+
+    await page.getByRole("combobox", { name: "Ringtone" }).selectOption("digital");
+    mark = sink.mark();
+    await tests.nth(2).click();
+    await eventually(
+      () => hasTone(sink.since(mark), 1400, [659.25, 1000]),
+      "the ringtone preview heard",
+      10000,
+    );
+    await page.getByRole("button", { name: "Stop" }).click();
+    await new Promise((r) => setTimeout(r, 400));
+    mark = sink.mark();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(hasTone(sink.since(mark), 1400, [], 100)).toBe(false);
+  }, 30000);
 });
