@@ -12,9 +12,9 @@ const TEXTS: Record<string, Record<Unavailable, string>> = {
     noFolderPicker: "Not available: this desktop has no folder picker",
   },
   sq: {
-    noTray: "Nuk disponohet: ky desktop nuk ka tabaka sistemi, prandaj mbyllja e dritares e minimizon",
-    noShortcuts: "Nuk disponohet: ky desktop nuk jep shkurtore globale",
-    noLoginItem: "Nuk disponohet: ky desktop nuk mund të nisë programe kur hyni",
+    noTray: "Nuk disponohet: ky desktop nuk ka zonë njoftimesh, prandaj mbyllja e dritares e minimizon",
+    noShortcuts: "Nuk disponohet: ky desktop nuk ofron shkurtore globale",
+    noLoginItem: "Nuk disponohet: ky desktop nuk mund të nisë programe në hyrje",
     noFolderPicker: "Nuk disponohet: ky desktop nuk ka zgjedhës dosjesh",
   },
 };
