@@ -2,7 +2,8 @@
 // 100 000 its RTP port. Reports peak memory, memory 60 s later, snapshot latency, list events per second,
 // audio both ways, and whether the log still takes errors afterwards. The same SIP flood also goes to
 // baresip's own SIP port in the same run, as the peer: its memory growth is printed beside ours.
-// SIP_COUNT, RTP_COUNT, SIP_RATE, SETTLE_SECONDS and KINDS (comma-separated kinds) change the run.
+// SIP_COUNT, RTP_COUNT, SIP_RATE, SETTLE_SECONDS and KINDS (comma-separated kinds) change the run;
+// DEBUG_SNAPSHOTS=1 prints each snapshot's time and latency, ENGINE_ARGS passes flags to the engine.
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,12 +147,14 @@ try {
   }, 100);
 
   const snapshots: number[] = [];
+  const snapshotTimes: [number, number][] = [];
   let flooding = true;
   const poll = (async () => {
     while (flooding) {
       const t = performance.now();
       await phone.rpc("snapshot");
       snapshots.push(performance.now() - t);
+      if (process.env.DEBUG_SNAPSHOTS) snapshotTimes.push([t, performance.now() - t]);
       await new Promise((r) => setTimeout(r, SNAPSHOT_EVERY_MS));
     }
   })();
@@ -187,6 +190,10 @@ try {
   ]);
   for (const [kk, n] of results[0]) kinds.set(kk, n);
   const floodMs = performance.now() - t0;
+  if (process.env.DEBUG_SNAPSHOTS)
+    console.log(
+      snapshotTimes.map(([at, ms]) => `${((at - t0) / 1000).toFixed(2)}:${ms.toFixed(0)}`).join(" "),
+    );
   flooding = false;
   await poll;
   const framesDuring = (phone.received.get(id)?.length ?? 0) - framesBefore;
