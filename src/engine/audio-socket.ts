@@ -146,6 +146,7 @@ export class AudioSocketServer {
         });
         server.on("connection", (ws) => {
           ws.binaryType = "nodebuffer";
+          this.log("audio socket connected");
           const port = new SocketPort(ws, (err) => this.log("audio socket error", err));
           this.onPort(port);
         });
