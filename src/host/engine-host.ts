@@ -27,6 +27,7 @@ export interface EngineProcess {
   kill(): void;
   on(event: "message", fn: (msg: any) => void): void;
   on(event: "exit", fn: (code: number | null, signal: string | null) => void): void;
+  on(event: "error", fn: (err: Error) => void): void;
 }
 
 export type SpawnEngine = () => EngineProcess;
@@ -117,6 +118,8 @@ export class EngineHost extends EventEmitter {
       }
     });
     proc.on("exit", (code, signal) => this.onExit(proc, link, code ?? signal));
+    // A send racing the process's end fails here rather than as an uncaught error.
+    proc.on("error", (err) => this.log("engine channel error", err.message));
     this.post({
       type: "init",
       dataDir: this.cfg.dataDir,

@@ -40,6 +40,7 @@ export class CdpConnection extends EventEmitter {
     reader.on("data", (d: Buffer) => this.onData(d));
     reader.on("error", () => {});
     writer.on("error", () => {});
+    proc.on("error", (err) => this.fail(err));
     this.exited = new Promise((resolve) => {
       proc.once("exit", (code, signal) => {
         this.fail(new Error("Chromium exited"));
