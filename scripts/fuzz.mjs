@@ -20,7 +20,9 @@ const opt = (name) => {
 const count = Number(opt("--count") ?? (args.includes("--long") ? 1e7 : 1e6));
 const seed = Number(opt("--seed") ?? 20261224);
 const HANG_MS = Number(process.env.HANG_MS ?? 10000);
-const findings = join(root, "test", "fuzz", "findings");
+// FUZZ_SELFTEST adds two targets that throw and hang on purpose, to test this runner
+const SELFTEST_NAMES = ["selftest-throw", "selftest-hang"];
+const findings = process.env.FUZZ_FINDINGS ?? join(root, "test", "fuzz", "findings");
 
 const outfile = join(root, "test", "fuzz", ".out", "worker.mjs");
 await build({
@@ -45,8 +47,9 @@ await build({
   logLevel: "warning",
 });
 const { TARGETS } = await import(targetsFile);
+const all = [...TARGETS, ...(process.env.FUZZ_SELFTEST ? SELFTEST_NAMES.map((name) => ({ name })) : [])];
 const wanted = opt("--target")?.split(",");
-const names = TARGETS.map((t) => t.name).filter((n) => !wanted || wanted.includes(n));
+const names = all.map((t) => t.name).filter((n) => !wanted || wanted.includes(n));
 
 function save(target, kind, input, detail) {
   mkdirSync(findings, { recursive: true });

@@ -2,7 +2,7 @@
 // and the counter advanced, so that the parent can save the input that hangs.
 import { parentPort, workerData } from "node:worker_threads";
 import { nextInput, xorshift } from "./mutate.js";
-import { TARGETS } from "./targets.js";
+import { type FuzzTarget, TARGETS } from "./targets.js";
 
 interface Job {
   target: string;
@@ -13,7 +13,24 @@ interface Job {
 }
 
 const job = workerData as Job;
-const target = TARGETS.find((t) => t.name === job.target);
+/** Targets that misbehave on purpose, so that the runner's reports can be tested. */
+const SELFTEST: FuzzTarget[] = [
+  {
+    name: "selftest-throw",
+    seeds: [new Uint8Array([1, 2, 3])],
+    run: (b) => {
+      if (b.length % 7 === 3) throw new Error("planted throw");
+    },
+  },
+  {
+    name: "selftest-hang",
+    seeds: [new Uint8Array([1, 2, 3])],
+    run: (b) => {
+      if (b.length % 11 === 5) for (;;);
+    },
+  },
+];
+const target = [...TARGETS, ...SELFTEST].find((t) => t.name === job.target);
 if (!target) throw new Error(`no fuzz target ${job.target}`);
 const counters = new Int32Array(job.shared, 0, 2);
 const current = new Uint8Array(job.shared, 8);
