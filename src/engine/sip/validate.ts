@@ -88,7 +88,7 @@ export function messageFault(msg: SipMessage, datagram?: Uint8Array): string | u
   return undefined;
 }
 
-/** A name-addr or addr-spec with a URI of any scheme (isbn:, http:...), which is well-formed though we cannot use it. */
+/** An address, in angle brackets or bare, with a URI of any scheme (isbn:, http:...): well-formed though we cannot use it. */
 const OTHER_SCHEME =
   /^(?:(?:"(?:[^"\\]|\\.)*"|[^<>"]*)<[A-Za-z][A-Za-z0-9+.-]*:[^<>\s]+>|[A-Za-z][A-Za-z0-9+.-]*:[^\s<>;"]+)\s*(?:;[^<>]*)?$/;
 
