@@ -26,7 +26,7 @@ import {
   useLanguage,
   useText,
 } from "../../controls/index.js";
-import type { TextKey } from "../../i18n/index.js";
+import { lookupText, type TextKey } from "../../i18n/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
 import { formatNumber } from "../../store/format.js";
 import { phone } from "../../store/page.js";
@@ -112,6 +112,7 @@ function presenceLabel(t: (k: TextKey) => string, state: PresenceState): string 
 
 export function ContactDetail({ contact }: { contact: Contact }) {
   const t = useText();
+  const language = useLanguage();
   const presence = useUi((s) => s.presence);
   const placeCall = useUi((s) => s.placeCall);
   const openChat = useUi((s) => s.openChat);
@@ -168,7 +169,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
           return (
             // biome-ignore lint/suspicious/noArrayIndexKey: a contact may hold the same number twice
             <div className="number-line" key={`${i}-${n.number}`}>
-              <span className="number-kind">{numberKind(n.label, t as (k: string) => string)}</span>
+              <span className="number-kind">{numberKind(n.label, (key) => lookupText(language, key))}</span>
               <span className="number-text">
                 <span className="selectable">{formatNumber(n.number)}</span>
                 {lamp && lamp !== "unknown" ? (
