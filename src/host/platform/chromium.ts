@@ -55,6 +55,9 @@ export function chromiumFlags(o: ChromiumOptions): string[] {
     "--enable-features=ChromeWideEchoCancellation",
     "--disable-spell-checking",
   ];
+  // The hidden audio host has no window to ask in, so a capture request there fails with
+  // NotSupportedError even for a granted origin; the windows only ever show the host's own pages.
+  f.push("--auto-accept-camera-and-microphone-capture");
   if (process.getuid?.() === 0) f.push("--no-sandbox");
   if (o.headless) f.push("--headless=new");
   if (o.noGpu) f.push("--disable-gpu");
@@ -410,10 +413,24 @@ export class ChromiumPlatform implements Platform {
       "clipboardSanitizedWrite",
     ];
     await this.cdp.send("Browser.resetPermissions").catch(() => {});
-    for (const p of wanted) {
-      await this.cdp
-        .send("Browser.grantPermissions", { origin: this.o.origin, permissions: [p] })
-        .catch((err) => this.o.log("permission not granted:", p, String(err.message ?? err)));
+    // Each grant replaces the origin's earlier ones, so all of them go in one call; names this
+    // Chromium does not know are found one by one and left out.
+    const grant = (permissions: string[]) =>
+      this.cdp.send("Browser.grantPermissions", { origin: this.o.origin, permissions });
+    if (
+      !(await grant(wanted).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      const known: string[] = [];
+      for (const p of wanted) {
+        await grant([p]).then(
+          () => known.push(p),
+          (err) => this.o.log("permission not granted:", p, String(err.message ?? err)),
+        );
+      }
+      await grant(known).catch(() => {});
     }
     // Everything else is refused without asking the user.
     for (const name of DENIED_PERMISSIONS) {
