@@ -217,6 +217,19 @@ export class PhoneApp {
     return this.out;
   }
 
+  /** Today's log of host and engine (SIP trace included). */
+  log(): string {
+    const dir = join(this.dataDir, "logs");
+    try {
+      return readdirSync(dir)
+        .sort()
+        .map((f) => readFileSync(join(dir, f), "utf8"))
+        .join("");
+    } catch {
+      return "";
+    }
+  }
+
   private pages(): Page[] {
     return this.browser.contexts().flatMap((c) => c.pages());
   }
@@ -245,10 +258,14 @@ export class PhoneApp {
     return targetInfos.filter((t: { url: string }) => t.url.endsWith(fragment));
   }
 
+  /** The hidden audio host page's target, once it exists. */
+  async audioHost(ms = 15000): Promise<{ targetId: string; url: string; type: string }> {
+    return eventually(async () => (await this.targets("#audio"))[0], "the audio host page", ms);
+  }
+
   /** Runs an expression in the hidden audio host page and gives its value. */
   async inAudioHost<T = unknown>(expression: string): Promise<T> {
-    const [t] = await this.targets("#audio");
-    if (!t) throw new Error("no audio host page");
+    const t = await this.audioHost();
     const { sessionId } = await this.cdp.send("Target.attachToTarget", {
       targetId: t.targetId,
       flatten: true,
@@ -265,10 +282,35 @@ export class PhoneApp {
     }
   }
 
+  private async mainTarget(): Promise<string> {
+    const { targetInfos } = await this.cdp.send("Target.getTargets");
+    const t = targetInfos.find(
+      (i: { type: string; url: string }) =>
+        i.type === "page" && i.url.startsWith("http://127.0.0.1:") && !i.url.includes("#"),
+    );
+    if (!t) throw new Error("no main window");
+    return t.targetId;
+  }
+
+  /** The main window's bounds as the window system has them. */
+  async windowBounds(): Promise<{ left: number; top: number; width: number; height: number }> {
+    const { bounds } = await this.cdp.send("Browser.getWindowForTarget", {
+      targetId: await this.mainTarget(),
+    });
+    return { left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height };
+  }
+
+  /** Moves and resizes the main window, as a user dragging it would. */
+  async setWindowBounds(b: { left: number; top: number; width: number; height: number }): Promise<void> {
+    const { windowId } = await this.cdp.send("Browser.getWindowForTarget", {
+      targetId: await this.mainTarget(),
+    });
+    await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...b, windowState: "normal" } });
+  }
+
   /** Crashes the audio host's page, as a renderer dying would. */
   async crashAudioHost(): Promise<string> {
-    const [t] = await this.targets("#audio");
-    if (!t) throw new Error("no audio host page");
+    const t = await this.audioHost();
     const { sessionId } = await this.cdp.send("Target.attachToTarget", {
       targetId: t.targetId,
       flatten: true,
@@ -285,7 +327,10 @@ export class PhoneApp {
 
   /** The running engine's process id. */
   enginePid(): number | undefined {
-    return descendants(this.proc.pid as number).find((p) => cmdline(p).includes("dist/engine/main.js"));
+    return descendants(this.proc.pid as number).find((p) => {
+      const cmd = cmdline(p);
+      return cmd.includes("dist/engine/main.js") || cmd.startsWith("Velmora SIP Engine");
+    });
   }
 
   /** Ends the phone as Ctrl+C would, then whatever is left of its process tree. */

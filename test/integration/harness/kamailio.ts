@@ -30,6 +30,9 @@ export interface KamailioOptions {
   algorithm?: "MD5" | "SHA-256";
   /** Lowest registration lifetime accepted without raising it; default 10. */
   minExpires?: number;
+  /** Fixed ports (a restart on the same address); free ones by default. */
+  port?: number;
+  tlsPort?: number;
 }
 
 export interface Kamailio {
@@ -345,8 +348,8 @@ async function startOnce(opts: KamailioOptions): Promise<Kamailio> {
   const host = opts.host ?? "127.0.0.1";
   assertLoopback(host);
   const dir = await mkdtemp(join(tmpdir(), "velmora-kamailio-"));
-  const port = await freePort(host);
-  const tlsPort = await freePort(host);
+  const port = opts.port ?? (await freePort(host));
+  const tlsPort = opts.tlsPort ?? (await freePort(host));
   const { cert, key } = await makeCertificate(dir, host);
   const dbFile = join(dir, "kamailio.sqlite");
   await makeDatabase(dbFile, opts.users, host);
