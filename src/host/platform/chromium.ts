@@ -57,7 +57,9 @@ export function chromiumFlags(o: ChromiumOptions): string[] {
   ];
   // The hidden audio host has no window to ask in, so a capture request there fails with
   // NotSupportedError even for a granted origin; the windows only ever show the host's own pages.
-  f.push("--auto-accept-camera-and-microphone-capture");
+  // Chromium stops at once when the fake prompt flag of a test comes with it.
+  if (!(o.extraArgs ?? []).includes("--use-fake-ui-for-media-stream"))
+    f.push("--auto-accept-camera-and-microphone-capture");
   if (process.getuid?.() === 0) f.push("--no-sandbox");
   if (o.headless) f.push("--headless=new");
   if (o.noGpu) f.push("--disable-gpu");
