@@ -2,7 +2,7 @@
 // crashed, the SIP server gone for 20 s; a second start hands its link over; settings and the window
 // survive a restart.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
@@ -211,7 +211,10 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
     const bounds = { left: 40, top: 30, width: 900, height: 640 };
     await app.setWindowBounds(bounds);
     // the bounds are saved a moment after the last move
-    await new Promise((r) => setTimeout(r, 1500));
+    await eventually(() => {
+      const saved = JSON.parse(readFileSync(join(dataDir, "window.json"), "utf8")).full;
+      return saved?.x === bounds.left && saved?.width === bounds.width && saved?.height === bounds.height;
+    }, "the window's bounds to be saved");
     await app.stop();
     app = await PhoneApp.start({ dataDir, micHz: MIC_HZ, pulseServer: pulse?.server });
     main = await app.main();
