@@ -303,8 +303,8 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await caller.dial(`sip:1001@${k.domain}`);
     const closed = await caller.waitEvent("CALL_CLOSED", 10000);
     expect(String(closed.param)).toMatch(/48\d|486|603|busy|decline/i);
-    // refused at once: never offered for answering
-    expect(await main.getByRole("button", { name: "Answer" }).count()).toBe(0);
+    // refused at once: the refused call leaves no call behind
+    await eventually(async () => (await panel().count()) === 0, "no call in the window");
     await dnd.click();
     await eventually(
       async () => (await main.getByText("DND on — incoming calls are rejected").count()) === 0,
