@@ -129,10 +129,12 @@ function touchMessage(m: ReturnType<typeof parseMessage>, datagram?: Uint8Array)
 const rtpState: {
   session?: RtpSession;
   srtp?: RtpSession;
+  opus?: RtpSession;
   tx?: SrtpContext;
   keys?: ReturnType<typeof makeSrtpKeys>;
 } = {};
 const from = { address: "127.0.0.1", port: 40000, family: "IPv4" as const, size: 0 };
+let opusSeq = 0;
 
 function configure(session: RtpSession, codec: string, pt: number, rx?: SrtpContext): void {
   const descriptor = codecByName(codec);
@@ -227,6 +229,32 @@ export const TARGETS: FuzzTarget[] = [
       if (b.length >= 12 && rtpState.tx && rtpHeaderLength(b) < b.length)
         secure.onPacket(rtpState.tx.protect(b), from);
       parseTelephoneEvent(b);
+    },
+  },
+  {
+    name: "rtp-opus",
+    seeds: [rtpPacket(111, 1, 60), rtpPacket(111, 3, 120), rtpPacket(111, 4, 1)],
+    setup: async () => {
+      rtpState.opus = await RtpSession.open(30000, 40000);
+      configure(rtpState.opus, "OPUS", 111);
+    },
+    teardown: () => {
+      rtpState.opus?.close();
+    },
+    run: (b) => {
+      const session = rtpState.opus as unknown as { onPacket(d: Uint8Array, r: typeof from): void };
+      session.onPacket(b, from);
+      // most mutations keep the Opus payload type, so the decoder (and its loss concealment) sees them
+      if (b.length >= 12) {
+        const copy = Uint8Array.from(b);
+        copy[0] = (copy[0] & 0x3f) | 0x80;
+        copy[1] = (copy[1] & 0x80) | 111;
+        // a sequence that moves on by one to four, so that decoding, loss concealment and FEC all run
+        opusSeq = (opusSeq + 1 + (b[b.length - 1] & 3)) & 0xffff;
+        copy[2] = opusSeq >> 8;
+        copy[3] = opusSeq & 255;
+        session.onPacket(copy, from);
+      }
     },
   },
   {
