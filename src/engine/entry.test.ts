@@ -1,3 +1,4 @@
+import type { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { HOST_EVENTS } from "../shared/events.js";
 import { PortHub } from "../shared/ports.js";
@@ -78,7 +79,9 @@ describe("engine entry", () => {
     page.addEventListener("message", (ev) => got.push(ev.data));
     h.send({ type: "client-port", port: 7 });
     await h.init();
-    for (const name of HOST_EVENTS) h.service.emit(name, { n: name });
+    // routing only: any payload will do, so the untyped emitter raises them
+    const raw: EventEmitter = h.service;
+    for (const name of HOST_EVENTS) raw.emit(name, { n: name });
     await until(() => got.length === 10);
     const hostNames = h.toHost.filter((m) => m.type === "event").map((m) => m.name);
     expect(hostNames).toEqual([...HOST_EVENTS]);

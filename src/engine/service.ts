@@ -2,6 +2,8 @@
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
+import type { ServiceEvents } from "../shared/events.js";
+import type { FarEndFrame } from "../shared/frames.js";
 import { log } from "../shared/log.js";
 import { type AccountInput, type RpcHandlers, isRpcMethod } from "../shared/rpc.js";
 import { accountDefaults, accountView, normaliseSettings } from "../shared/settings.js";
@@ -15,6 +17,7 @@ import type {
   TextMessage,
 } from "../shared/types.js";
 import { realCallMedia, sipCallLayer } from "./call/index.js";
+import type { Emit } from "./collections.js";
 import { ContactBook } from "./contacts.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
@@ -83,7 +86,7 @@ export class PhoneService extends EventEmitter {
     this.contactsStore = new JsonStore<Contact[]>(file("contacts.json"), []);
     this.messagesStore = new JsonStore<TextMessage[]>(file("messages.json"), []);
     this.settings = normaliseSettings(this.settingsStore.data);
-    const emit = (event: string, payload: unknown) => this.emit(event, payload);
+    const emit: Emit = (event, payload) => this.emit(event, payload);
     this.history = new CallHistory(this.historyStore, emit);
     this.contacts = new ContactBook({ store: this.contactsStore, emit, changed: () => this.updateWatches() });
     this.messages = new MessageLog({
@@ -145,6 +148,11 @@ export class PhoneService extends EventEmitter {
       deleteContact: (id: string) => this.contacts.deleteContact(id),
       importContacts: (text: string) => this.contacts.importContacts(text),
     };
+  }
+
+  /** Raises one service event; the payload's type follows from the name. */
+  override emit<K extends keyof ServiceEvents>(event: K, payload: ServiceEvents[K]): boolean {
+    return super.emit(event, payload);
   }
 
   /** The operation called `name`, or none for names that are not operations. */
@@ -378,7 +386,7 @@ export class PhoneService extends EventEmitter {
     this.calls.set(call.id, call);
     const listeners: Listener[] = [
       ["update", () => this.publishCall(call)],
-      ["audio", (frame: unknown) => this.emit("audio", frame)],
+      ["audio", (frame: FarEndFrame) => this.emit("audio", frame)],
       ["answered", () => this.onAnswered(call)],
       [
         "refer",

@@ -204,7 +204,10 @@ describe("busy lamp", () => {
     erin.account.watch(["dave"]);
     await erin.account.start();
     await untilState(erin.account, "registered");
-    await until(() => Boolean(erin.account.watched.get("dave")?.dialog.remoteTag), "the subscription dialog");
+    await until(
+      () => Boolean(erin.account.lamps.byUser.get("dave")?.dialog.remoteTag),
+      "the subscription dialog",
+    );
 
     // dave registers from a SIPp port, then answers there after ringing a while
     const registration = await startSipp({

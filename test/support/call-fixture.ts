@@ -93,6 +93,10 @@ export class FakeAccount extends EventEmitter implements CallAccount {
     this.resent.push(Buffer.from(buf));
   }
 
+  trackCall(call: SipCall): void {
+    this.calls.set(call.callId, call);
+  }
+
   /** The last request of a method sent through `sendRequest`. */
   last(method: string): SentRequest {
     const hit = [...this.sent].reverse().find((s) => s.req.method === method);

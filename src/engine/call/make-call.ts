@@ -20,12 +20,7 @@ export async function makeCall(
   if (!account.transactions) throw new Error("Account is not connected");
   const call = new SipCall(account, "outgoing", media);
   call.setTarget(target);
-  if (account.trackCall) {
-    account.trackCall(call as never);
-  } else {
-    account.calls.set(call.callId, call);
-    call.once("ended", () => account.releaseCall?.(call as never));
-  }
+  account.trackCall(call);
   account.emit("outgoing", call);
   await call.startOutgoing(target, extraHeaders);
   return call;

@@ -4,6 +4,7 @@ import type { Account, Settings } from "../../shared/settings.js";
 import type { MediaSession } from "../media/rtp.js";
 import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SipMessage } from "../sip/message.js";
+import type { SipCall } from "./call.js";
 import type { Endpoint } from "../sip/transport.js";
 
 export type { Endpoint };
@@ -63,9 +64,8 @@ export interface CallAccount {
   sendRequest(request: SipMessage, callbacks: CallSendCallbacks): Promise<CallRequestHandle>;
   sendStateless(request: SipMessage): Promise<StatelessResult | undefined>;
   resend(buf: Uint8Array, dest: Endpoint): void;
-  /** Registers the call under its Call-ID and releases it after its end (when the account has it). */
-  trackCall?(call: never): void;
-  releaseCall?(call: never): void;
+  /** Registers the call under its Call-ID until a while after its end. */
+  trackCall(call: SipCall): void;
   emit(event: string, ...args: unknown[]): boolean;
 }
 

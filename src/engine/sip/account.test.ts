@@ -648,7 +648,7 @@ describe("busy lamps", () => {
     expect(last().req.method).toBe("SUBSCRIBE");
     expect(last().req.uri).toBe("sip:105@pbx.example");
     last().onResponse(ok(last().req, ["Contact: <sip:105@203.0.113.10>", "Expires: 600"]));
-    const w = a.watched.get("105");
+    const w = a.lamps.byUser.get("105");
     const states: unknown[] = [];
     a.on("presence", (p) => states.push(p));
     const n = request(
@@ -665,6 +665,6 @@ describe("busy lamps", () => {
     a.watch([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(last().req.get("Expires")).toBe("0");
-    expect(a.watched.size + a.subs.size).toBe(0);
+    expect(a.lamps.byUser.size + a.lamps.byCallId.size).toBe(0);
   });
 });

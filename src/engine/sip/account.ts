@@ -19,7 +19,8 @@ import {
   type StatelessSend,
 } from "./outbound.js";
 import { Registration } from "./registration.js";
-import { DialogWatcher } from "./watcher.js";
+import { BusyLamps } from "./busy-lamps.js";
+import { CallTable } from "./call-table.js";
 
 export type { AccountCall, CallLayer, IncomingText } from "./inbound.js";
 export type { RequestHandle, SendCallbacks, SendResult, StatelessSend } from "./outbound.js";
@@ -33,8 +34,6 @@ export type AccountConfig = Account & { password: string };
 type Transport = UdpTransport | StreamTransport;
 
 const KEEPALIVE = new Uint8Array([13, 10, 13, 10]);
-const CALL_LINGER_MS = 32000;
-const MAX_LINGERING_CALLS = 64;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -45,9 +44,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   status: AccountStatus;
   /** The transaction layer over the open transport; none while disconnected. */
   transactions: TransactionLayer | undefined;
-  readonly calls = new Map<string, C>();
-  /** Ended calls still answering late messages, oldest first, with the timer that forgets each. */
-  private readonly lingering = new Map<C, ReturnType<typeof setTimeout>>();
+  readonly calls = new CallTable<C>();
   transport: Transport | undefined;
   server: Endpoint | undefined;
   serverAddrs = new Set<string>();
@@ -57,8 +54,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   private readonly inbound: Inbound<C>;
   stopped = false;
   tlsName = "";
-  readonly watched = new Map<string, DialogWatcher>();
-  readonly subs = new Map<string, DialogWatcher>();
+  readonly lamps: BusyLamps;
   private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   /** Bumped by every start and stop so that a start overtaken by another gives up. */
   private generation = 0;
@@ -76,6 +72,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.registration = new Registration(this);
     this.outbound = new Outbound(this);
     this.inbound = new Inbound(this, callLayer);
+    this.lamps = new BusyLamps(this, (user, state) => this.emit("presence", { user, state }));
   }
 
   // ---- identity ----
@@ -194,9 +191,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   async stop(): Promise<void> {
-    for (const w of this.watched.values()) w.stop();
-    this.watched.clear();
-    this.subs.clear();
+    this.lamps.stopAll();
     this.stopped = true;
     this.generation++;
     this.registration.stopTimers();
@@ -316,7 +311,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     if (pub) next.publicAddress = `${pub.address}:${pub.port}`;
     this.status = next;
     this.emit("status", { ...next });
-    if (state === "registered" && !wasRegistered) for (const w of this.watched.values()) w.restart();
+    if (state === "registered" && !wasRegistered) this.lamps.restartAll();
   }
 
   /** Applies a message-summary body. */
@@ -368,23 +363,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
 
   /** Registers a call under its Call-ID and forgets it 32 s after it ends. */
   trackCall(call: C): void {
-    this.calls.set(call.callId, call);
-    call.once("ended", () => this.releaseCall(call));
-  }
-
-  releaseCall(call: C): void {
-    this.lingering.set(
-      call,
-      setTimeout(() => this.forgetCall(call), CALL_LINGER_MS),
-    );
-    // a flood of refused calls must not keep thousands: the oldest ended ones go first
-    if (this.lingering.size > MAX_LINGERING_CALLS) this.forgetCall(this.lingering.keys().next().value as C);
-  }
-
-  private forgetCall(call: C): void {
-    clearTimeout(this.lingering.get(call));
-    this.lingering.delete(call);
-    if (this.calls.get(call.callId) === call) this.calls.delete(call.callId);
+    this.calls.track(call);
   }
 
   async makeCall(uri: string, headers: [string, string][] = []): Promise<C> {
@@ -416,23 +395,10 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   // ---- busy lamps ----
 
   watch(users: string[]): void {
-    const wanted = new Set(users);
-    for (const [user, w] of this.watched) {
-      if (wanted.has(user)) continue;
-      w.stop();
-      this.watched.delete(user);
-      this.subs.delete(w.callId);
-    }
-    for (const user of wanted) {
-      if (this.watched.has(user)) continue;
-      const w = new DialogWatcher(this, user, (u, state) => this.emit("presence", { user: u, state }));
-      this.watched.set(user, w);
-      this.subs.set(w.callId, w);
-      if (this.status.state === "registered" || !this.cfg.register) w.start();
-    }
+    this.lamps.watch(users, this.status.state === "registered" || !this.cfg.register);
   }
 
   presenceOf(user: string): PresenceState | undefined {
-    return this.watched.get(user)?.state;
+    return this.lamps.stateOf(user);
   }
 }

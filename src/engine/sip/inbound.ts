@@ -114,8 +114,8 @@ export class Inbound<C extends AccountCall> {
         return;
       }
       if (method === "NOTIFY") {
-        const w = this.account.subs.get(req.callId);
-        if (w && w.fromTag === req.toTag) {
+        const w = this.account.lamps.forNotify(req.callId, req.toTag);
+        if (w) {
           this.reply(req, tx, w.onNotify(req));
           return;
         }
