@@ -243,8 +243,11 @@ class ChromiumWindow implements HostWindow {
       bounds.top = Math.round(r.y);
     }
     try {
-      if (this.maximized || this.minimized)
+      if (this.maximized || this.minimized) {
         await this.cdp.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+        this.maximized = false;
+        this.minimized = false;
+      }
       await this.cdp.send("Browser.setWindowBounds", { windowId: id, bounds });
     } catch (err) {
       this.log(`window ${this.kind}: bounds refused`, err);
@@ -257,6 +260,9 @@ class ChromiumWindow implements HostWindow {
     if (id === null || this.destroyed) return;
     try {
       const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: id });
+      // The desktop may ignore minimise and maximise (no window manager): believe what it reports.
+      this.maximized = bounds.windowState === "maximized";
+      if (bounds.windowState !== "minimized" && this.minimized && this.visible) this.minimized = false;
       if (bounds.windowState === "normal") {
         const r = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
         const n = this.normal;
