@@ -89,6 +89,7 @@ export class HostApp {
   private lastTrayKey: string | null = null;
   private lastHotkeys: string | null = null;
   private lastTitleBar = "";
+  private lastLoginItem: boolean | null = null;
   private boundsTimer: ReturnType<typeof setTimeout> | null = null;
   private popupTimer: ReturnType<typeof setTimeout> | null = null;
   private audioTimer: ReturnType<typeof setTimeout> | null = null;
@@ -247,10 +248,12 @@ export class HostApp {
     void this.switchLayout(layoutOf(s));
     this.registerHotkeys(s);
     this.main?.setAlwaysOnTop(s.alwaysOnTop === true);
-    if (this.o.installed)
+    if (this.o.installed && this.lastLoginItem !== (s.launchAtLogin === true)) {
+      this.lastLoginItem = s.launchAtLogin === true;
       void this.platform
-        .setLoginItem(s.launchAtLogin === true, ["--hidden"])
+        .setLoginItem(this.lastLoginItem, ["--hidden"])
         .catch((err) => this.log("login item", err));
+    }
     this.main?.setBackgroundColor(this.colours().background);
     this.applyScheme();
     this.refreshTray();
