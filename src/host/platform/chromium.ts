@@ -470,7 +470,10 @@ export class ChromiumPlatform implements Platform {
     } else if (ev.method === "Target.targetCreated") {
       void this.onNewTarget(ev.params.targetInfo);
     } else if (ev.method === "Target.targetInfoChanged") {
-      this.takePopup(ev.params.targetInfo);
+      const info = ev.params.targetInfo;
+      if (this.takePopup(info) || this.windows.has(info.targetId)) return;
+      if (/^https?:/i.test(info.url) && !this.askedUrls.has(info.targetId))
+        this.askedUrls.set(info.targetId, info.url);
     }
   }
 
@@ -480,6 +483,7 @@ export class ChromiumPlatform implements Platform {
   private async onNewTarget(info: any): Promise<void> {
     if (!this.started || info.type !== "page") return;
     if (this.takePopup(info)) return;
+    if (/^https?:/i.test(info.url)) this.askedUrls.set(info.targetId, info.url);
     // Targets the host creates itself are known once their creation answers; give that a moment.
     await delay(1500);
     if (
@@ -493,9 +497,12 @@ export class ChromiumPlatform implements Platform {
       .send("Target.getTargets")
       .catch(() => ({ targetInfos: [] as any[] }));
     const now = targetInfos.find((t: any) => t.targetId === info.targetId);
+    const asked = this.askedUrls.get(info.targetId);
+    this.askedUrls.delete(info.targetId);
     if (!now) return;
     await this.cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-    const url = String(now.url || info.url || "");
+    // The address the page asked for, not where loading it ended (an error page, say).
+    const url = String(asked ?? info.url ?? "");
     const opener =
       (info.openerId ? this.windows.get(info.openerId) : undefined) ??
       [...this.windows.values()].find((w) => w.kind === "main");
@@ -513,6 +520,8 @@ export class ChromiumPlatform implements Platform {
   }
 
   private started = false;
+  /** The first web address each unknown window reported. */
+  private askedUrls = new Map<string, string>();
   private popupTargets = new Set<string>();
 
   private creating = new Set<string>();
