@@ -291,6 +291,15 @@ describe("HostApp", () => {
         own: true,
       },
     ]);
+    // A notice raised before the main page connects reaches it once it does.
+    t.app.onDisconnect(t.mainSock);
+    t.engines[0].event("settings", { ...defaultSettings(), hotkeys: { ...hotkeys, answer: "Ctrl+Alt+M" } });
+    const again = new FakeSocket(t.main);
+    t.app.onConnect(again);
+    expect(again.events("toast")).toEqual([
+      { kind: "error", text: "Shortcuts already used by another program: Ctrl+Alt+M, Ctrl+Alt+M" },
+    ]);
+    t.app.onConnect(t.mainSock);
     t.platform.clipboard = "ring (069) 123-45 now";
     t.platform.shortcuts.get("Ctrl+Alt+D")?.();
     await settle();

@@ -186,8 +186,13 @@ export class HostApp {
 
   /** A notice of the host's own ("toast" from the shortcuts), shown even beside an engine port. */
   hostToast(toast: Toast): void {
+    const c = this.main ? this.conns.get(this.main) : undefined;
+    // At start-up the main page may not be connected yet; it gets the notice when it is.
+    if (!c?.alive) this.heldToasts.push(toast);
     this.relay("toast", toast, true);
   }
+
+  private heldToasts: Toast[] = [];
 
   private onIncoming(call: CallInfo): void {
     const s = this.settings;
@@ -665,7 +670,9 @@ export class HostApp {
   onConnect(sock: PageSocket): void {
     const w = sock.owner as HostWindow;
     this.dropConn(w);
-    this.conns.set(w, new PageConn(w, sock));
+    const conn = new PageConn(w, sock);
+    this.conns.set(w, conn);
+    if (w === this.main) for (const t of this.heldToasts.splice(0)) conn.post("evt:toast", t, true);
     // A page that connects after it loaded (a slow socket) still gets its link.
     if (this.loaded.has(w)) this.linkPages();
   }
