@@ -22,7 +22,10 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const text =
   (max: number, optional = false): Check =>
   (v, label) => {
-    if (v === undefined || v === null) return optional ? undefined : `${label} is missing`;
+    if (v === undefined || v === null) {
+      if (optional) return undefined;
+      return v === undefined ? `${label} is missing` : `${label} must be text`;
+    }
     if (typeof v !== "string") return `${label} must be text`;
     if (v.length > max) return `${label} is too long (at most ${max} characters)`;
     return undefined;
@@ -112,12 +115,12 @@ const recordLike =
   (v, label) =>
     isRecord(v) ? like(model, v, label) : `${label} must be a record`;
 
-/** A record whose optional fields may also be absent (null or undefined stands for absent). */
+/** A record whose fields may be left out (an undefined field counts as left out; null does not). */
 const optionalFields =
   (model: Record<string, unknown>): Check =>
   (v, label) => {
     if (!isRecord(v)) return `${label} must be a record`;
-    const present = Object.fromEntries(Object.entries(v).filter(([, x]) => x !== undefined && x !== null));
+    const present = Object.fromEntries(Object.entries(v).filter(([, x]) => x !== undefined));
     return like(model, present, label);
   };
 

@@ -34,6 +34,7 @@ const CASES: [method: string, args: unknown[], error: string][] = [
   ["saveAccount", [null], "The account must be a record"],
   ["saveAccount", [[1, 2]], "The account must be a record"],
   ["saveAccount", [{ domain: 5 }], 'The account field "domain" must be text'],
+  ["saveAccount", [{ domain: null }], 'The account field "domain" must be text'],
   ["saveAccount", [{ register: "yes" }], 'The account field "register" must be true or false'],
   ["saveAccount", [{ label: huge }], 'The account field "label" is too long (at most 4096 characters)'],
   ["saveAccount", [{ registerExpires: Number.NaN }], 'The account field "registerExpires" must be a number'],
