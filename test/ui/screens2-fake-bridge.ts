@@ -5,7 +5,7 @@ import type { DesktopCapabilities } from "../../src/shared/bridge.js";
 import { defaultSettings } from "../../src/shared/settings.js";
 import { configurePage } from "../../src/ui/store/page.js";
 import { resetUiStore, type UiFields, uiStore } from "../../src/ui/store/store.js";
-import { type FakeBridge, fakeBridge as recordingBridge } from "../../src/ui/testing/fake-bridge.js";
+import { type FakeBridge, fakeBridge as recordingBridge } from "../support/ui/fake-bridge.js";
 
 export type { FakeBridge };
 

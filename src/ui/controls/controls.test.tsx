@@ -2,8 +2,8 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { makeAccount, makeStatus } from "../testing/fake-bridge.js";
-import { renderScreen, settingsWith } from "../testing/screen.js";
+import { makeAccount, makeStatus } from "../../../test/support/ui/fake-bridge.js";
+import { renderScreen, settingsWith } from "../../../test/support/ui/screen.js";
 import { countBadgeText, Modal, NavigationRail, TitleBar } from "./index.js";
 import { Avatar, avatarDotSize, levelMeterFill, LevelMeter } from "./visual.js";
 

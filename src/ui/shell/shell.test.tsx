@@ -2,8 +2,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { audioLink } from "../store/audio-link.js";
-import { makeAccount, makeCall, makeStatus } from "../testing/fake-bridge.js";
-import { renderScreen, settingsWith } from "../testing/screen.js";
+import { makeAccount, makeCall, makeStatus } from "../../../test/support/ui/fake-bridge.js";
+import { renderScreen, settingsWith } from "../../../test/support/ui/screen.js";
 import { App } from "./App.js";
 import { MainWindow } from "./MainWindow.js";
 import { effectiveTheme } from "./theme.js";

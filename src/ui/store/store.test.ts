@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallInfo } from "../../shared/types.js";
-import { emptySnapshot, type FakeBridge, fakeBridge, makeCall } from "../testing/fake-bridge.js";
+import {
+  emptySnapshot,
+  type FakeBridge,
+  fakeBridge,
+  makeCall,
+} from "../../../test/support/ui/fake-bridge.js";
 import type { PageRole } from "./page.js";
 import { applyCall, applyCallRemoved, createUiStore, initialFields, type UiFields } from "./store.js";
 

@@ -2,8 +2,8 @@
 import { act, screen } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
-import { makeAccount, makeCall } from "../../testing/fake-bridge.js";
-import { renderScreen, settingsWith } from "../../testing/screen.js";
+import { makeAccount, makeCall } from "../../../../test/support/ui/fake-bridge.js";
+import { renderScreen, settingsWith } from "../../../../test/support/ui/screen.js";
 import { IncomingPopup } from "./IncomingPopup.js";
 
 const ringing = (id: string, accountId: string, extra = {}) =>

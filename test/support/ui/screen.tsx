@@ -2,8 +2,8 @@
 import { cleanup, render } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach } from "vitest";
-import { configurePage } from "../store/page.js";
-import { resetUiStore, type UiFields, uiStore } from "../store/store.js";
+import { configurePage } from "../../../src/ui/store/page.js";
+import { resetUiStore, type UiFields, uiStore } from "../../../src/ui/store/store.js";
 import { type FakeBridge, fakeBridge } from "./fake-bridge.js";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 // A stand-in for window.phone in component and store tests: records every request and plays events.
-import type { BridgeEventName, BridgeEvents, PhoneBridge } from "../../shared/bridge.js";
-import { type AccountView, defaultSettings } from "../../shared/settings.js";
-import type { AccountStatus, CallInfo, Snapshot } from "../../shared/types.js";
+import type { BridgeEventName, BridgeEvents, PhoneBridge } from "../../../src/shared/bridge.js";
+import { type AccountView, defaultSettings } from "../../../src/shared/settings.js";
+import type { AccountStatus, CallInfo, Snapshot } from "../../../src/shared/types.js";
 
 export interface Request {
   op: string;
