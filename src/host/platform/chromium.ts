@@ -19,6 +19,33 @@ import type {
 
 export const CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
 
+/** Where the system's Chromium (or a Chromium-based browser) usually lives; the first that exists is used. */
+export function chromiumCandidates(os = process.platform, env = process.env): string[] {
+  if (os === "darwin")
+    return [
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  if (os === "win32") {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env["PROGRAMFILES(X86)"]].filter(
+      (r): r is string => !!r,
+    );
+    return roots.flatMap((r) => [
+      `${r}\\Chromium\\Application\\chrome.exe`,
+      `${r}\\Google\\Chrome\\Application\\chrome.exe`,
+      `${r}\\Microsoft\\Edge\\Application\\msedge.exe`,
+    ]);
+  }
+  // Debian's /usr/bin/chromium is a wrapper that adds flags of its own; the binary itself comes first.
+  return [
+    CHROMIUM_BINARY,
+    "/usr/lib64/chromium-browser/chromium-browser",
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+  ];
+}
+
 export interface ChromiumOptions {
   binary?: string;
   /** Chromium's own profile folder. */
@@ -390,7 +417,7 @@ export class ChromiumPlatform implements Platform {
   }
 
   async start(): Promise<void> {
-    const binary = this.o.binary ?? CHROMIUM_BINARY;
+    const binary = this.o.binary ?? chromiumCandidates().find((p) => existsSync(p)) ?? CHROMIUM_BINARY;
     if (!existsSync(binary))
       throw new Error(`Chromium was not found at ${binary}; install the package "chromium"`);
     this.cdp = CdpConnection.launch(binary, chromiumFlags(this.o), this.o.env);
