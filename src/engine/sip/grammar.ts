@@ -206,13 +206,25 @@ function decodeStrict(text: string): string {
   return text.includes("%") ? decodeURIComponent(text) : text;
 }
 
+/** "sip", "sips" or "tel" when t[0, colon) is one of them in any case, else none. */
+function schemeOf(t: string, colon: number): string | undefined {
+  if (colon !== 3 && colon !== 4) return undefined;
+  const a = t.charCodeAt(0) | 32;
+  const b = t.charCodeAt(1) | 32;
+  const c = t.charCodeAt(2) | 32;
+  if (colon === 3 && a === 116 && b === 101 && c === 108) return "tel";
+  if (a !== 115 || b !== 105 || c !== 112) return undefined;
+  if (colon === 3) return "sip";
+  return (t.charCodeAt(3) | 32) === 115 ? "sips" : undefined;
+}
+
 export function parseUri(text: string): SipUri | undefined {
   let t = text.trim();
   if (t.length >= 2 && t.startsWith("<") && t.endsWith(">")) t = t.slice(1, -1);
   const colon = t.indexOf(":");
   if (colon < 0) return undefined;
-  const scheme = t.slice(0, colon).toLowerCase();
-  if (scheme !== "sip" && scheme !== "sips" && scheme !== "tel") return undefined;
+  const scheme = schemeOf(t, colon);
+  if (scheme === undefined) return undefined;
   let rest = t.slice(colon + 1);
   const headers = new Map<string, string>();
   const q = rest.indexOf("?");

@@ -546,24 +546,6 @@ function headerInfo(raw: string): NameInfo {
   return info;
 }
 
-/** Whether `name` stands in `text` at `at` (a character loop: cheaper than startsWith here). */
-function sameAt(name: string, text: string, at: number): boolean {
-  for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) !== text.charCodeAt(at + i)) return false;
-  return true;
-}
-
-/** `headerInfo` of text[start, end), without cutting the name out when it is already known. */
-function headerInfoAt(text: string, start: number, end: number): NameInfo {
-  const len = end - start;
-  if (len < 64) {
-    const bucket = buckets[(len << 7) | (text.charCodeAt(start) & 127)];
-    if (bucket !== undefined) {
-      for (let i = 0; i < bucket.length; i++) if (sameAt(bucket[i][0], text, start)) return bucket[i][1];
-    }
-  }
-  return headerInfo(text.slice(start, end));
-}
-
 const mayBeSpace = (c: number) => c <= 32 || c === 0xa0 || c >= 0x1680;
 
 /** Comma-separated pieces of a value that holds no quotes or brackets, trimmed, empty ones dropped. */
@@ -603,7 +585,7 @@ let firstLength: string | undefined;
 function addHeader(m: SipMessage, text: string, start: number, end: number): void {
   const colon = text.indexOf(":", start);
   if (colon <= start || colon >= end) return;
-  const info = headerInfoAt(text, start, colon);
+  const info = headerInfo(text.slice(start, colon));
   let vs = colon + 1;
   let ve = end;
   let c = 0;
