@@ -342,7 +342,11 @@ export class SipMessage {
   }
 
   get(name: string): string | undefined {
-    const n = name.toLowerCase();
+    return this.first(name.toLowerCase());
+  }
+
+  /** `get` of a name already in lower case (the accessors' own). */
+  private first(n: string): string | undefined {
     const headers = this.headers;
     for (let i = 0; i < headers.length; i++) if (headers[i][0] === n) return headers[i][1];
     return undefined;
@@ -390,11 +394,11 @@ export class SipMessage {
   }
 
   get callId(): string {
-    return this.get("call-id") ?? "";
+    return this.first("call-id") ?? "";
   }
 
   get cseq(): CSeqValue {
-    const value = this.get("cseq") ?? "";
+    const value = this.first("cseq") ?? "";
     const quick = plainCSeq(value);
     if (quick !== undefined) return quick;
     const parts = value.trim().split(/\s+/);
@@ -403,7 +407,7 @@ export class SipMessage {
   }
 
   get topVia(): ViaValue | undefined {
-    const v = this.get("via");
+    const v = this.first("via");
     if (v === undefined) return undefined;
     let protocol: string;
     let rest: string;
@@ -439,19 +443,19 @@ export class SipMessage {
 
   /** Never throws: a value that does not parse gives none. */
   get from(): NameAddr | undefined {
-    return safeNameAddr(this.get("from"));
+    return safeNameAddr(this.first("from"));
   }
 
   get to(): NameAddr | undefined {
-    return safeNameAddr(this.get("to"));
+    return safeNameAddr(this.first("to"));
   }
 
   get fromTag(): string | undefined {
-    return addressTag(this.get("from"));
+    return addressTag(this.first("from"));
   }
 
   get toTag(): string | undefined {
-    return addressTag(this.get("to"));
+    return addressTag(this.first("to"));
   }
 
   get bodyText(): string {
