@@ -5,7 +5,7 @@
 // short warm-up call runs before anything is measured. Figures are CPU ms per 60 s of call, over
 // several measured windows of each setup (min/median/max); memory is the engine's resident set.
 import { readdirSync, readFileSync } from "node:fs";
-import { ENGINE_ENV } from "../src/shared/engine-env.js";
+import { ENGINE_ENV, ENGINE_EXEC_ARGV } from "../src/shared/engine-env.js";
 import type { AccountView } from "../src/shared/settings.js";
 import type { CallInfo } from "../src/shared/types.js";
 import { type Baresip, startBaresip } from "../test/integration/baresip/index.js";
@@ -122,13 +122,22 @@ const peer = await startBaresip({
   toneSec: total,
   registrar: { domain: k.domain, password: "b-200" },
 });
-// PLAIN_ENGINE_ENV=1 runs the engine without its own environment settings, for comparison
+// PLAIN_ENGINE_ENV=1 runs the engine without its own environment and options, for comparison
 // PROFILE_ENGINE=dir writes the engine's CPU profile there when it exits; ENGINE_FLAGS adds Node
-// options for the engine; CALL_THREADS=1 and CALL_SMAPS=1 print where its CPU and memory go
+// options for the engine, ENGINE_ENV_EXTRA=K=V,... environment; CALL_THREADS=1 and CALL_SMAPS=1 print where its CPU and memory go
 const profile = process.env.PROFILE_ENGINE;
 const phone = new TestPhone({
-  env: process.env.PLAIN_ENGINE_ENV ? {} : ENGINE_ENV,
+  env: {
+    ...(process.env.PLAIN_ENGINE_ENV ? {} : ENGINE_ENV),
+    ...Object.fromEntries(
+      (process.env.ENGINE_ENV_EXTRA ?? "")
+        .split(",")
+        .filter(Boolean)
+        .map((kv) => kv.split("=")),
+    ),
+  },
   execArgv: [
+    ...(process.env.PLAIN_ENGINE_ENV ? [] : ENGINE_EXEC_ARGV),
     ...(process.env.ENGINE_FLAGS ?? "").split(" ").filter(Boolean),
     ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
   ],
