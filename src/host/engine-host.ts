@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { ENGINE_ENV } from "../shared/engine-env.js";
+import { ENGINE_ENV, ENGINE_EXEC_ARGV } from "../shared/engine-env.js";
 import type { HostToEngine } from "../shared/envelopes.js";
 import { type LinkSend, type PortLinkMessage, PortRelay } from "../shared/ports.js";
 import { defaultSettings, type Settings } from "../shared/settings.js";
@@ -51,7 +51,7 @@ export function forkEngine(mainPath: string, env: NodeJS.ProcessEnv = process.en
   return () =>
     fork(mainPath, [], {
       serialization: "advanced",
-      execArgv: [`--title=${ENGINE_TITLE}`],
+      execArgv: [`--title=${ENGINE_TITLE}`, ...ENGINE_EXEC_ARGV],
       env: { ...env, ...ENGINE_ENV },
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     }) as ChildProcess as unknown as EngineProcess;
