@@ -135,6 +135,8 @@ export interface AppOptions {
   /** More Chromium flags after the fake microphone's. */
   chromiumArgs?: string[];
   env?: NodeJS.ProcessEnv;
+  /** The script to run instead of the start script (the demo). */
+  script?: string;
 }
 
 export class PhoneApp {
@@ -178,7 +180,7 @@ export class PhoneApp {
     delete env.WAYLAND_DISPLAY;
     if (o.pulseServer) env.PULSE_SERVER = o.pulseServer;
     else delete env.PULSE_SERVER;
-    const proc = spawn(process.execPath, [START, ...(o.args ?? [])], {
+    const proc = spawn(process.execPath, [o.script ? resolve(o.script) : START, ...(o.args ?? [])], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     });
