@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { delimiter, dirname, join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
 import { migrateData } from "./migration.js";
 import { HeadlessPlatform } from "./platform/headless.js";
 import { linkOwners, MARKER_FILE, progIdFromQuery, registerLinkSchemes } from "./registry.js";
@@ -13,11 +13,11 @@ function fakeRegTool(
   failOn = "",
 ): { tool: string; calls: () => string[][] } {
   const log = join(dir, "reg-calls.jsonl");
-  const tool = join(dir, "reg-tool.mjs");
+  const tool = join(dir, "reg.exe");
   writeFileSync(
     tool,
     `#!${process.execPath}
-import { appendFileSync } from "node:fs";
+const { appendFileSync } = require("node:fs");
 const args = process.argv.slice(2);
 appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + "\\n");
 const answers = ${JSON.stringify(answers)};
@@ -43,6 +43,15 @@ if (args[0] === "query") {
 }
 
 describe("link scheme registration on Windows", () => {
+  // The stand-in is found as "reg.exe" on PATH, the way the host runs the real one.
+  const savedPath = process.env.PATH;
+  const onPath = (tool: string) => {
+    process.env.PATH = `${dirname(tool)}${delimiter}${savedPath}`;
+  };
+  afterEach(() => {
+    process.env.PATH = savedPath;
+  });
+
   it("writes the registry entries in order as argument lists, then the marker; a second start writes nothing", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-reg-"));
     const reg = fakeRegTool(dir);
@@ -54,8 +63,8 @@ describe("link scheme registration on Windows", () => {
       programPath: "C:\\Program Files\\Velmora\\Velmora.exe",
       version: "1.2.3",
       log: (...v: unknown[]) => logs.push(v.join(" ")),
-      regTool: reg.tool,
     };
+    onPath(reg.tool);
     await registerLinkSchemes(ctx);
     const p = '"C:\\Program Files\\Velmora\\Velmora.exe"';
     const cls = "HKCU\\Software\\Classes\\Velmora.Url";
@@ -98,6 +107,7 @@ describe("link scheme registration on Windows", () => {
   it("writes no marker when a write fails, so the next start tries again", async () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-reg-"));
     const reg = fakeRegTool(dir, {}, "ApplicationName");
+    onPath(reg.tool);
     const logs: string[] = [];
     await registerLinkSchemes({
       platform: new HeadlessPlatform({ os: "win32" }),
@@ -105,7 +115,6 @@ describe("link scheme registration on Windows", () => {
       programPath: "C:\\V.exe",
       version: "1",
       log: (...v: unknown[]) => logs.push(v.map(String).join(" ")),
-      regTool: reg.tool,
     });
     expect(reg.calls()).toHaveLength(5);
     expect(existsSync(join(dir, MARKER_FILE))).toBe(false);
@@ -116,7 +125,8 @@ describe("link scheme registration on Windows", () => {
     const dir = mkdtempSync(join(tmpdir(), "velmora-reg-"));
     const reg = fakeRegTool(dir, { tel: "Velmora.Url", sip: "sip", sips: "Teams.Sip" });
     const platform = new HeadlessPlatform({ os: "win32", defaultHandlers: ["sip"] });
-    expect(await linkOwners(platform, true, reg.tool)).toEqual([
+    onPath(reg.tool);
+    expect(await linkOwners(platform, true)).toEqual([
       { scheme: "tel", state: "us" },
       { scheme: "sip", state: "us" },
       { scheme: "sips", state: "other", owner: "Teams.Sip" },
