@@ -132,7 +132,7 @@ export class HostApp {
     this.createTray();
     this.popupTimer = setTimeout(() => {
       this.popupTimer = null;
-      if (!this.quitting) void this.ensurePopup();
+      if (!this.quitting) this.ensurePopup().catch((err) => this.log("popup window failed", err));
     }, POPUP_DELAY_MS);
     if (this.o.installed) {
       void registerLinkSchemes({
@@ -197,7 +197,7 @@ export class HostApp {
   private onIncoming(call: CallInfo): void {
     const s = this.settings;
     if (s.crm?.on === "ring") this.crm.openFor(s.crm.url, call);
-    void this.showPopup();
+    this.showPopup().catch((err) => this.log("popup window failed", err));
     // Focus is read before the window is raised: raising it would always count as focused.
     const hadFocus = this.main?.isFocused() === true;
     if (s.bringToFront || !s.incomingPopup) void this.showMain();
