@@ -246,7 +246,8 @@ export function prepare(env = process.env) {
     process.exit(1);
   }
   try {
-    ensureNpm(root);
+    // Test runs start phones while other tests use node_modules: they never reinstall it under them.
+    if (!env.VELMORA_START_NO_INSTALL) ensureNpm(root);
   } catch (err) {
     fail(`Installing the npm packages failed (${err?.message ?? err}).`, dataDir);
   }

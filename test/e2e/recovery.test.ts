@@ -191,7 +191,12 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
 
   it("a second start with a link hands it to the running phone, which dials it", async () => {
     const second = spawn(process.execPath, [resolve("scripts/start.mjs"), `sip:2001@${k.domain}`], {
-      env: { ...process.env, ZOZEVUZAV_USERDATA: dataDir, ZOZEVUZAV_HEADLESS: "1" },
+      env: {
+        ...process.env,
+        ZOZEVUZAV_USERDATA: dataDir,
+        ZOZEVUZAV_HEADLESS: "1",
+        VELMORA_START_NO_INSTALL: "1",
+      },
       stdio: "ignore",
     });
     const code = await new Promise<number | null>((r) => second.once("exit", (c) => r(c)));

@@ -169,6 +169,7 @@ export class PhoneApp {
       ...o.env,
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
+      VELMORA_START_NO_INSTALL: "1",
       ZOZEVUZAV_TEST_CDP_PORT: String(cdpPort),
       ZOZEVUZAV_CHROMIUM_ARGS: [
         "--use-fake-device-for-media-stream",
