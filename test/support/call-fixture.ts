@@ -78,7 +78,7 @@ export class FakeAccount extends EventEmitter implements CallAccount {
   async sendRequest(req: SipMessage, cb: CallSendCallbacks): Promise<CallRequestHandle> {
     if (this.failSend) throw new Error(this.failSend);
     stamp(req);
-    const handle: CallRequestHandle = { request: req, dest: SERVER };
+    const handle: CallRequestHandle = { request: req, tx: undefined, dest: SERVER };
     this.sent.push({ req, cb, handle });
     return handle;
   }

@@ -4,6 +4,7 @@ import type { Account, Settings } from "../../shared/settings.js";
 import type { MediaSession } from "../media/rtp.js";
 import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SipMessage } from "../sip/message.js";
+import type { RequestHandle, SendCallbacks, StatelessSend } from "../sip/outbound.js";
 import type { SipCall } from "./call.js";
 import type { Endpoint } from "../sip/transport.js";
 
@@ -13,23 +14,11 @@ export type { Endpoint };
 export type CallSettings = Pick<Settings, "rtpPortMin" | "rtpPortMax" | "codecs">;
 
 /** Handle of a request sent through the account (the latest copy sent, authenticated ones included). */
-export interface CallRequestHandle {
-  request: SipMessage;
-  tx?: unknown;
-  dest: Endpoint;
-}
+export type CallRequestHandle = RequestHandle;
+export type CallSendCallbacks = SendCallbacks;
+export type StatelessResult = StatelessSend;
 
-export interface CallSendCallbacks {
-  onProvisional?(response: SipMessage, handle: CallRequestHandle): void;
-  onFinal(response: SipMessage, handle: CallRequestHandle): void;
-  abortRetry?(): boolean;
-}
-
-export interface StatelessResult {
-  buf: Uint8Array;
-  dest: Endpoint;
-}
-
+/** What a call gives the transaction layer for its CANCEL (whose answers it ignores). */
 export interface ClientHandlers {
   onResponse(response: SipMessage): void;
   onTimeout(aborted: boolean): void;
