@@ -5,7 +5,7 @@ import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { Account, Settings } from "../../shared/settings.js";
 import type { AccountState, AccountStatus, PresenceState } from "../../shared/types.js";
-import { newCallId, newTag, quote, splitHostPort } from "./grammar.js";
+import { quote, splitHostPort } from "./grammar.js";
 import { SipMessage } from "./message.js";
 import { parseMwi, startFailureText, targetUriFor } from "./routing.js";
 import { type ServerTransaction, TransactionLayer } from "./transaction.js";
@@ -377,19 +377,9 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.inbound.dispatch(req, src, tx);
   }
 
-  async sendMessage(target: string, text: string): Promise<SendResult> {
-    if (!this.transactions) throw new Error("Account is not connected");
-    const req = this.newRequest("MESSAGE", target);
-    req.add("From", this.fromNameAddr(newTag()));
-    req.add("To", `<${target}>`);
-    req.add("Call-ID", newCallId());
-    req.add("CSeq", "1 MESSAGE");
-    req.setBody(text, "text/plain;charset=UTF-8");
-    return new Promise<SendResult>((resolve, reject) => {
-      this.sendRequest(req, { onFinal: (res) => resolve({ status: res.status, reason: res.reason }) }).catch(
-        reject,
-      );
-    });
+  /** A text message outside any dialog (RFC 3428); gives its final status. */
+  sendMessage(target: string, text: string): Promise<SendResult> {
+    return this.outbound.sendMessage(target, text);
   }
 
   // ---- busy lamps ----

@@ -1,7 +1,7 @@
 // Requests we send (RFC 3261 §8.1): Via and User-Agent stamping, the next hop (§8.1.2 with RFC 3263
 // lookup), one client transaction per copy, digest answers to 401/407 (RFC 7616) and stateless sends.
 import { authorize as digestAuthorize } from "./digest.js";
-import { newBranch, parseUri } from "./grammar.js";
+import { newBranch, newCallId, newTag, parseUri } from "./grammar.js";
 import { buildResponse, type SipMessage, safeNameAddr, USER_AGENT } from "./message.js";
 import { isPrivateAddress } from "./routing.js";
 import type { ClientTransaction, TransactionLayer } from "./transaction.js";
@@ -47,6 +47,8 @@ export interface OutboundOwner {
   readonly domainHost: string;
   readonly viaHost: string;
   readonly viaPort: number;
+  fromNameAddr(tag: string): string;
+  newRequest(method: string, uri: string): SipMessage;
 }
 
 /** Answers to challenges per request before giving up. */
@@ -168,6 +170,23 @@ export class Outbound {
     };
     sendCopy(req);
     return handle;
+  }
+
+  /** A MESSAGE outside any dialog (RFC 3428), a new Call-ID each; gives its final status. */
+  async sendMessage(target: string, text: string): Promise<SendResult> {
+    const o = this.owner;
+    if (!o.transactions) throw new Error("Account is not connected");
+    const req = o.newRequest("MESSAGE", target);
+    req.add("From", o.fromNameAddr(newTag()));
+    req.add("To", `<${target}>`);
+    req.add("Call-ID", newCallId());
+    req.add("CSeq", "1 MESSAGE");
+    req.setBody(text, "text/plain;charset=UTF-8");
+    return new Promise<SendResult>((resolve, reject) => {
+      this.sendRequest(req, { onFinal: (res) => resolve({ status: res.status, reason: res.reason }) }).catch(
+        reject,
+      );
+    });
   }
 
   /** Sends without a transaction (the ACK of a 2xx); gives what was sent, to send it again. */
