@@ -1,18 +1,45 @@
 // What the phone service needs of an account agent and of a call.
 import type { Account, Settings } from "../shared/settings.js";
 import type { MediaSession } from "./media/rtp.js";
-import type { SendResult } from "./sip/account.js";
+import type { FarEndFrame } from "../shared/frames.js";
+import type { IncomingText, SendResult } from "./sip/account.js";
 import type { AccountStatus, CallInfo, HistoryStatus, PresenceState } from "../shared/types.js";
 
-export interface Emits {
-  on(event: string, fn: (...args: any[]) => void): unknown;
-  off(event: string, fn: (...args: any[]) => void): unknown;
+/** An object that reports to its owner through named events, one payload each. */
+export interface Emits<E> {
+  on<K extends keyof E & string>(event: K, fn: (payload: E[K]) => void): unknown;
+  off<K extends keyof E & string>(event: K, fn: (payload: E[K]) => void): unknown;
+}
+
+/** The far end of a call asks us to call `target` (REFER), replacing a dialog when `replaces` is given. */
+export interface ReferRequest {
+  target: string;
+  replaces?: string;
+}
+
+/** What a call reports to the service. */
+export interface CallEvents {
+  update: CallInfo;
+  audio: FarEndFrame;
+  answered: undefined;
+  refer: ReferRequest;
+  "transfer-failed": number;
+  ended: unknown;
+}
+
+/** What an account agent reports to the service. */
+export interface AgentEvents {
+  status: AccountStatus;
+  incoming: ServiceCall;
+  outgoing: ServiceCall;
+  message: IncomingText;
+  presence: { user: string; state: PresenceState };
 }
 
 /** What the service touches of a call's media session: outgoing audio and statistics. */
 export type ServiceMedia = Pick<MediaSession, "sendFrame" | "getStats">;
 
-export interface ServiceCall extends Emits {
+export interface ServiceCall extends Emits<CallEvents> {
   readonly id: string;
   info: CallInfo;
   readonly ended: boolean;
@@ -33,7 +60,7 @@ export interface ServiceCall extends Emits {
   endReplaced(name: string): unknown;
 }
 
-export interface ServiceAgent extends Emits {
+export interface ServiceAgent extends Emits<AgentEvents> {
   readonly id: string;
   readonly cfg: Account;
   readonly status: AccountStatus;

@@ -3,29 +3,21 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import type { ServiceEvents } from "../shared/events.js";
-import type { FarEndFrame } from "../shared/frames.js";
 import { log } from "../shared/log.js";
 import { type AccountInput, type RpcHandlers, isRpcMethod } from "../shared/rpc.js";
 import { accountDefaults, accountView, normaliseSettings } from "../shared/settings.js";
 import type { Account, AccountView, Settings } from "../shared/settings.js";
-import type {
-  AccountStatus,
-  Contact,
-  HistoryEntry,
-  PresenceState,
-  Snapshot,
-  TextMessage,
-} from "../shared/types.js";
+import type { Contact, HistoryEntry, PresenceState, Snapshot, TextMessage } from "../shared/types.js";
 import { realCallMedia, sipCallLayer } from "./call/index.js";
 import type { Emit } from "./collections.js";
 import { ContactBook } from "./contacts.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
-import type { AgentFactory, ServiceAgent, ServiceCall } from "./phone-types.js";
+import type { AgentEvents, AgentFactory, CallEvents, ServiceAgent, ServiceCall } from "./phone-types.js";
 import { PresenceTracker } from "./presence.js";
 import { Recordings, recordingsFolder } from "./recording.js";
 import { preloadOpus } from "./media/index.js";
-import { SipAccount } from "./sip/index.js";
+import { type IncomingText, SipAccount } from "./sip/index.js";
 import { JsonStore } from "./store.js";
 
 export const STATS_INTERVAL_MS = 2000;
@@ -50,7 +42,25 @@ export type RpcOperation = (...args: unknown[]) => unknown;
 /** Characters a dialled number may hold besides digits for the prefix to apply. */
 const DIALABLE = /^[0-9*#+]+$/;
 
-type Listener = [event: string, fn: (...args: any[]) => void];
+/** Subscribes `fn` to one event of an agent and gives what undoes it. */
+function onAgent<K extends keyof AgentEvents & string>(
+  agent: ServiceAgent,
+  event: K,
+  fn: (payload: AgentEvents[K]) => void,
+): () => void {
+  agent.on(event, fn);
+  return () => agent.off(event, fn);
+}
+
+/** Subscribes `fn` to one event of a call and gives what undoes it. */
+function onCall<K extends keyof CallEvents & string>(
+  call: ServiceCall,
+  event: K,
+  fn: (payload: CallEvents[K]) => void,
+): () => void {
+  call.on(event, fn);
+  return () => call.off(event, fn);
+}
 
 /** The real agent: a SIP account whose calls run over real media. */
 const sipAgent: AgentFactory = (cfg, settings) => new SipAccount(cfg, settings, sipCallLayer(realCallMedia));
@@ -69,7 +79,7 @@ export class PhoneService extends EventEmitter {
   readonly recordings: Recordings;
   readonly accounts = new Map<string, ServiceAgent>();
   readonly calls = new Map<string, ServiceCall>();
-  private readonly agentListeners = new Map<ServiceAgent, Listener[]>();
+  private readonly agentListeners = new Map<ServiceAgent, (() => void)[]>();
   private readonly callTimers = new Map<string, ReturnType<typeof setTimeout>[]>();
   private statsTimer: ReturnType<typeof setInterval> | null = null;
   private networkTimer: ReturnType<typeof setInterval> | null = null;
@@ -253,15 +263,13 @@ export class PhoneService extends EventEmitter {
     const cfg = { ...accountDefaults(record.id), ...rest, id: record.id, password };
     delete (cfg as { hasPassword?: unknown }).hasPassword;
     const agent = make(cfg, () => this.settings);
-    const listeners: Listener[] = [
-      ["status", (s: AccountStatus) => this.emit("status", s)],
-      ["incoming", (call: ServiceCall) => this.onIncoming(agent, call)],
-      ["outgoing", (call: ServiceCall) => this.trackCall(agent, call)],
-      ["message", (m: { user: string; display: string; text: string }) => this.onMessageReceived(agent, m)],
-      ["presence", (p: { user: string; state: string }) => this.onPresence(agent, p.user, p.state)],
-    ];
-    for (const [event, fn] of listeners) agent.on(event, fn);
-    this.agentListeners.set(agent, listeners);
+    this.agentListeners.set(agent, [
+      onAgent(agent, "status", (s) => this.emit("status", s)),
+      onAgent(agent, "incoming", (call) => this.onIncoming(agent, call)),
+      onAgent(agent, "outgoing", (call) => this.trackCall(agent, call)),
+      onAgent(agent, "message", (m) => this.onMessageReceived(agent, m)),
+      onAgent(agent, "presence", (p) => this.onPresence(agent, p.user, p.state)),
+    ]);
     this.accounts.set(record.id, agent);
     setImmediate(() => this.updateWatches());
     return agent;
@@ -276,7 +284,7 @@ export class PhoneService extends EventEmitter {
     } catch {
       // a failing stop still lets the new agent take over
     }
-    for (const [event, fn] of this.agentListeners.get(agent) ?? []) agent.off(event, fn);
+    for (const undo of this.agentListeners.get(agent) ?? []) undo();
     this.agentListeners.delete(agent);
   }
 
@@ -384,23 +392,18 @@ export class PhoneService extends EventEmitter {
   trackCall(agent: ServiceAgent, call: ServiceCall): void {
     if (this.calls.has(call.id)) return;
     this.calls.set(call.id, call);
-    const listeners: Listener[] = [
-      ["update", () => this.publishCall(call)],
-      ["audio", (frame: FarEndFrame) => this.emit("audio", frame)],
-      ["answered", () => this.onAnswered(call)],
-      [
-        "refer",
-        (r: { target: string; replaces?: string }) => void this.onRefer(agent, call, r.target, r.replaces),
-      ],
-      [
-        "transfer-failed",
-        (code: number) => this.emit("toast", { kind: "error", text: `Transfer failed (${code})` }),
-      ],
+    const listeners = [
+      onCall(call, "update", () => this.publishCall(call)),
+      onCall(call, "audio", (frame) => this.emit("audio", frame)),
+      onCall(call, "answered", () => this.onAnswered(call)),
+      onCall(call, "refer", (r) => void this.onRefer(agent, call, r.target, r.replaces)),
+      onCall(call, "transfer-failed", (code) =>
+        this.emit("toast", { kind: "error", text: `Transfer failed (${code})` }),
+      ),
     ];
-    for (const [event, fn] of listeners) call.on(event, fn);
     const onEnded = () => {
       call.off("ended", onEnded);
-      for (const [event, fn] of listeners) call.off(event, fn);
+      for (const undo of listeners) undo();
       void this.onEnded(call);
     };
     call.on("ended", onEnded);
@@ -609,12 +612,12 @@ export class PhoneService extends EventEmitter {
     return this.contacts.nameOf(number);
   }
 
-  private onMessageReceived(agent: ServiceAgent, m: { user: string; display: string; text: string }): void {
+  private onMessageReceived(agent: ServiceAgent, m: IncomingText): void {
     this.messages.receive(agent.id, m);
   }
 
-  private onPresence(agent: ServiceAgent, user: string, state: string): void {
-    this.presenceTracker.report(agent.id, this.pickAccount()?.id, user, state as PresenceState);
+  private onPresence(agent: ServiceAgent, user: string, state: PresenceState): void {
+    this.presenceTracker.report(agent.id, this.pickAccount()?.id, user, state);
   }
 
   /** Recomputes the watch list of busy lamps. */
