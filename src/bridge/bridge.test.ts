@@ -55,10 +55,11 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe("page bridge", () => {
   const g = globalThis as any;
-  const saved = { WebSocket: g.WebSocket, window: g.window, document: g.document };
+  const saved = { WebSocket: g.WebSocket, window: g.window, document: g.document, location: g.location };
   beforeEach(() => {
     g.WebSocket = HostSocket;
-    g.window = { addEventListener() {}, postMessage() {} };
+    g.window = { addEventListener() {}, postMessage() {}, open: null };
+    g.location = { href: "http://127.0.0.1:1/", origin: "http://127.0.0.1:1" };
     g.document = { hasFocus: () => true };
   });
   afterEach(() => {
@@ -148,7 +149,9 @@ describe("page bridge", () => {
     phone.window.setAlwaysOnTop(true);
     phone.window.close();
     phone.connectAudio();
-    expect(host.sent.slice(-4)).toEqual([
+    expect((globalThis as any).window.open("https://example.org/a b")).toBeNull();
+    expect(host.sent.at(-1)).toEqual({ type: "msg", name: "win:open", value: "https://example.org/a%20b" });
+    expect(host.sent.slice(-5, -1)).toEqual([
       { type: "msg", name: "win:titlebar", value: ["#000000", "#ffffff"] },
       { type: "msg", name: "win:alwaysOnTop", value: true },
       { type: "msg", name: "win:close" },

@@ -223,6 +223,29 @@ export function createBridge(cfg: BridgeConfig): PhoneBridge {
 
   open();
   notify("engine:connect");
+  // Another window is never opened from a page: its address goes to the host, which opens web addresses in
+  // the OS browser.
+  const openElsewhere = (url: unknown): void => {
+    try {
+      notify("win:open", new URL(String(url), location.href).href);
+    } catch {
+      // not an address
+    }
+  };
+  window.open = ((url?: string | URL) => {
+    if (url !== undefined && String(url) !== "") openElsewhere(url);
+    return null;
+  }) as typeof window.open;
+  window.addEventListener(
+    "click",
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!a || (a.target !== "_blank" && new URL(a.href).origin === location.origin)) return;
+      ev.preventDefault();
+      openElsewhere(a.href);
+    },
+    true,
+  );
   const focus = () => notify("win:focus", document.hasFocus());
   window.addEventListener("focus", focus);
   window.addEventListener("blur", focus);

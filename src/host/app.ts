@@ -804,6 +804,9 @@ export class HostApp {
       case "win:focus":
         w.setFocused(value === true);
         return;
+      case "win:open":
+        this.openElsewhere(String(value ?? ""));
+        return;
     }
   }
 

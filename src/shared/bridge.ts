@@ -179,6 +179,8 @@ export interface PageMessages {
   "win:titlebar": [background: string, symbol: string];
   /** Sent by the bridge itself: whether the page's window has the focus. */
   "win:focus": boolean;
+  /** Sent by the bridge itself: the address a page tried to open in another window. */
+  "win:open": string;
 }
 
 /** What the desktop can give on this machine; pages leave out what is missing. */

@@ -64,7 +64,12 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
         : "";
     await expect.poll(opened, { timeout: 20000 }).toContain("https://example.org/x");
     expect(opened()).toContain("http://localhost:9/elsewhere");
-    expect((await cdp.targets()).some((t) => t.url.includes("example.org"))).toBe(false);
+    await cdp.eval(
+      main,
+      "document.body.insertAdjacentHTML('beforeend', '<a id=\"ext\" href=\"https://example.net/y\" target=\"_blank\">x</a>'); document.getElementById('ext').click(); true",
+    );
+    await expect.poll(opened, { timeout: 20000 }).toContain("https://example.net/y");
+    expect((await cdp.targets()).some((t) => /example\.(org|net)/.test(t.url))).toBe(false);
   }, 40000);
 
   it("main window requests go over its engine port, the popup's through the host; both see the events", async () => {

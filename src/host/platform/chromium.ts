@@ -633,12 +633,22 @@ export class ChromiumPlatform implements Platform {
           },
         };
       });
+      // Pages cannot open windows (the bridge takes window.open over), so the host opens it from a world of
+      // its own in the main page, where window.open is the browser's.
+      const world = await this.cdp
+        .send(
+          "Page.createIsolatedWorld",
+          { frameId: main.targetId, worldName: "velmora-host" },
+          main.sessionId,
+        )
+        .catch(() => null);
       await this.cdp
         .send(
           "Runtime.evaluate",
           {
             expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`,
             userGesture: true,
+            ...(world ? { contextId: world.executionContextId } : {}),
           },
           main.sessionId,
         )
