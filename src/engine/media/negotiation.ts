@@ -1,3 +1,5 @@
+// RFC 3264 offer/answer on behalf of one call: building our offer, answering theirs, applying their answer
+// to the media session (codec, telephone events, direction, SRTP keys).
 import {
   type CodecDescriptor,
   codecByName,

@@ -1,3 +1,5 @@
+// SDP (RFC 4566) read and written, with the offer/answer rules of RFC 3264 for directions and the SDES
+// crypto attribute (RFC 4568).
 import { SRTP_SUITES, type SrtpKeys, type SrtpSuite } from "./srtp.js";
 
 export type Direction = "sendrecv" | "sendonly" | "recvonly" | "inactive";

@@ -1,3 +1,5 @@
+// STUN binding requests and responses (RFC 5389, XOR-MAPPED-ADDRESS) to learn the public address of a
+// media port.
 import { randomBytes } from "node:crypto";
 
 export const STUN_MAGIC = 0x2112a442;

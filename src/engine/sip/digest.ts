@@ -1,3 +1,5 @@
+// HTTP digest authentication for SIP (RFC 3261 §22, RFC 7616 with MD5, SHA-256 and SHA-512/256, qop auth):
+// answers a 401/407 challenge with Authorization or Proxy-Authorization.
 import { createHash, randomBytes } from "node:crypto";
 import { quote, splitOutside, unquote } from "./grammar.js";
 import type { SipMessage } from "./message.js";

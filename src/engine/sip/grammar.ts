@@ -1,3 +1,5 @@
+// RFC 3261 §25 grammar pieces: SIP URIs and name-addrs (parse and print), quoting, host and port, and the
+// random branch, tag and Call-ID identifiers.
 import { randomBytes } from "node:crypto";
 
 /** Ordered parameters; `null` marks a flag parameter such as `lr`. */

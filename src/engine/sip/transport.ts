@@ -1,3 +1,5 @@
+// The SIP transports (RFC 3261 §18): a UDP socket, or a TCP or TLS stream with its framing, and server
+// resolution by SRV then address records (RFC 3263).
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { lookup, promises as dns } from "node:dns";
 import { EventEmitter } from "node:events";
