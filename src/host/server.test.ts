@@ -1,0 +1,108 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PageServer } from "./server.js";
+
+/** A raw request, so the path reaches the server exactly as written. */
+function get(
+  origin: string,
+  path: string,
+  method = "GET",
+): Promise<{ status: number; body: string; type: string }> {
+  const u = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: u.hostname, port: u.port, path, method }, (res) => {
+      let body = "";
+      res.on("data", (d) => {
+        body += d;
+      });
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, body, type: String(res.headers["content-type"] ?? "") }),
+      );
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("page server", () => {
+  const base = mkdtempSync(join(tmpdir(), "velmora-srv-"));
+  const pages = join(base, "pages");
+  let server: PageServer;
+  let origin = "";
+
+  beforeAll(async () => {
+    mkdirSync(join(pages, "assets"), { recursive: true });
+    writeFileSync(join(pages, "index.html"), "<p>app</p>");
+    writeFileSync(join(pages, "assets", "app.js"), "1");
+    writeFileSync(join(pages, ".env"), "SECRET=1");
+    writeFileSync(join(base, "outside.txt"), "outside");
+    writeFileSync(join(base, "relay.js"), "relay");
+    server = new PageServer({
+      pagesDir: pages,
+      hostAssets: { "audio-relay.js": join(base, "relay.js") },
+      authenticate: () => null,
+      onConnect: () => {},
+      onMessage: () => {},
+      onDisconnect: () => {},
+      log: () => {},
+    });
+    origin = await server.start();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it("binds the loopback address and serves the built pages and the named host assets", async () => {
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await get(origin, "/")).toMatchObject({
+      status: 200,
+      body: "<p>app</p>",
+      type: "text/html; charset=utf-8",
+    });
+    expect(await get(origin, "/assets/app.js?v=1")).toMatchObject({ status: 200, body: "1" });
+    expect(await get(origin, "/__host/audio-relay.js")).toMatchObject({ status: 200, body: "relay" });
+  });
+
+  it.each([
+    ["a folder", "/assets"],
+    ["a folder with a slash", "/assets/"],
+    ["a climb out", "/../outside.txt"],
+    ["an encoded climb out", "/%2e%2e/outside.txt"],
+    ["an encoded separator climb", "/assets/..%2f..%2foutside.txt"],
+    ["a dot file", "/.env"],
+    ["a missing file", "/nope.js"],
+    ["an unknown host asset", "/__host/../outside.txt"],
+    ["a NUL byte", "/index.html%00.js"],
+  ])("refuses %s", async (_name, path) => {
+    const r = await get(origin, path);
+    expect(r.status).toBe(404);
+    expect(r.body).not.toContain("outside");
+  });
+
+  it("answers only GET and HEAD, and shows a placeholder until the pages are built", async () => {
+    expect((await get(origin, "/", "POST")).status).toBe(405);
+    expect(await get(origin, "/", "HEAD")).toMatchObject({ status: 200, body: "" });
+    const empty = new PageServer({
+      pagesDir: join(base, "not-built"),
+      hostAssets: {},
+      authenticate: () => null,
+      onConnect: () => {},
+      onMessage: () => {},
+      onDisconnect: () => {},
+      log: () => {},
+    });
+    const o = await empty.start();
+    try {
+      const r = await get(o, "/");
+      expect(r.status).toBe(200);
+      expect(r.body).toContain("Velmora");
+      expect((await get(o, "/other.js")).status).toBe(404);
+    } finally {
+      await empty.stop();
+    }
+  });
+});
