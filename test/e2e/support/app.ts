@@ -1,7 +1,15 @@
 // The whole phone as a user starts it (npm start: host, engine, Chromium), headless, with a fake
 // microphone, driven from outside through a loopback debugging port that only tests open.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
@@ -139,6 +147,18 @@ export interface AppOptions {
   script?: string;
 }
 
+/** A stand-in for the OS's "open with the default program": it notes what it was asked to open. */
+function fakeOpener(base: string): { bin: string; log: string } {
+  const bin = join(base, "bin");
+  const log = join(base, "opened.txt");
+  mkdirSync(bin, { recursive: true });
+  for (const name of ["xdg-open"]) {
+    writeFileSync(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" >> '${log}'\n`);
+    chmodSync(join(bin, name), 0o755);
+  }
+  return { bin, log };
+}
+
 export class PhoneApp {
   browser!: Browser;
   private cdp!: RawCdp;
@@ -149,6 +169,7 @@ export class PhoneApp {
     readonly proc: ChildProcess,
     readonly dataDir: string,
     readonly cdpPort: number,
+    private readonly openedLog: string,
   ) {
     const keep = (d: Buffer) => {
       this.out = (this.out + d.toString()).slice(-20000);
@@ -164,8 +185,10 @@ export class PhoneApp {
     const dataDir = o.dataDir ?? join(base, "data");
     const mic = toneWav(join(base, `mic-${o.micHz ?? 1000}.wav`), o.micHz ?? 1000, 4);
     const cdpPort = await freePort();
+    const opener = fakeOpener(base);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
+      PATH: `${opener.bin}:${process.env.PATH ?? ""}`,
       ...o.env,
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
@@ -186,7 +209,7 @@ export class PhoneApp {
       stdio: ["ignore", "pipe", "pipe"],
     });
     trackChild(proc);
-    const app = new PhoneApp(proc, dataDir, cdpPort);
+    const app = new PhoneApp(proc, dataDir, cdpPort, opener.log);
     try {
       await app.connect();
     } catch (err) {
@@ -218,6 +241,11 @@ export class PhoneApp {
 
   output(): string {
     return this.out;
+  }
+
+  /** What the phone asked the OS to open (files, folders, addresses), oldest first. */
+  opened(): string[] {
+    return existsSync(this.openedLog) ? readFileSync(this.openedLog, "utf8").split("\n").filter(Boolean) : [];
   }
 
   /** Today's log of host and engine (SIP trace included). */
