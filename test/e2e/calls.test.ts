@@ -344,6 +344,24 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await rail("Phone").click();
   });
 
+  it("a blind transfer hands the call to the typed extension, which then hears the other party", async () => {
+    const second = peers.get("2004") as Baresip;
+    third.clearEvents();
+    await dial("2004");
+    await activeCall();
+    await tile("Transfer").click();
+    await main.getByRole("searchbox").fill("1004");
+    await main.getByRole("searchbox").press("Enter");
+    await third.waitEvent("CALL_ESTABLISHED", 15000);
+    await eventually(async () => (await panel().count()) === 0, "the transferred call to leave the window");
+    await eventually(async () => {
+      const s = await heardSince(third);
+      return s.pcm.length >= s.rate && hasTone(tail(s, 0.5), PEER_HZ, [MIC_HZ, CALLER_HZ, ...OTHERS]);
+    }, "1004 to hear 2004");
+    await second.hangup();
+    await third.waitEvent("CALL_CLOSED", 10000);
+  });
+
   it("an incoming call shows the popup; answering there gives audio both ways", async () => {
     const popup = await app.popup();
     const mark = pulse?.mark() ?? 0;
