@@ -276,6 +276,31 @@ export class G722 implements Codec {
     const out = pcmFrame(2 * n);
     const side = this.dec;
     const { x, low, high } = side;
+    const w0 = side.w;
+    let x0 = x[w0],
+      x1 = x[w0 + 1],
+      x2 = x[w0 + 2],
+      x3 = x[w0 + 3],
+      x4 = x[w0 + 4],
+      x5 = x[w0 + 5];
+    let x6 = x[w0 + 6],
+      x7 = x[w0 + 7],
+      x8 = x[w0 + 8],
+      x9 = x[w0 + 9],
+      x10 = x[w0 + 10],
+      x11 = x[w0 + 11];
+    let x12 = x[w0 + 12],
+      x13 = x[w0 + 13],
+      x14 = x[w0 + 14],
+      x15 = x[w0 + 15],
+      x16 = x[w0 + 16];
+    let x17 = x[w0 + 17],
+      x18 = x[w0 + 18],
+      x19 = x[w0 + 19],
+      x20 = x[w0 + 20],
+      x21 = x[w0 + 21];
+    let x22 = x[w0 + 22],
+      x23 = x[w0 + 23];
     for (let j = 0; j < n; j++) {
       const code = payload[j];
       const ilow = code & 0x3f;
@@ -296,36 +321,86 @@ export class G722 implements Codec {
       high.adaptHigh(RH2[ihigh]);
       high.predict(dhigh);
 
-      const w = side.push(rlow + rhigh, rlow - rhigh);
+      x0 = x2;
+      x1 = x3;
+      x2 = x4;
+      x3 = x5;
+      x4 = x6;
+      x5 = x7;
+      x6 = x8;
+      x7 = x9;
+      x8 = x10;
+      x9 = x11;
+      x10 = x12;
+      x11 = x13;
+      x12 = x14;
+      x13 = x15;
+      x14 = x16;
+      x15 = x17;
+      x16 = x18;
+      x17 = x19;
+      x18 = x20;
+      x19 = x21;
+      x20 = x22;
+      x21 = x23;
+      x22 = rlow + rhigh;
+      x23 = rlow - rhigh;
       const sumEven =
-        x[w] * 3 +
-        x[w + 2] * -11 +
-        x[w + 4] * 12 +
-        x[w + 6] * 32 +
-        x[w + 8] * -210 +
-        x[w + 10] * 951 +
-        x[w + 12] * 3876 +
-        x[w + 14] * -805 +
-        x[w + 16] * 362 +
-        x[w + 18] * -156 +
-        x[w + 20] * 53 +
-        x[w + 22] * -11;
+        x0 * 3 +
+        x2 * -11 +
+        x4 * 12 +
+        x6 * 32 +
+        x8 * -210 +
+        x10 * 951 +
+        x12 * 3876 +
+        x14 * -805 +
+        x16 * 362 +
+        x18 * -156 +
+        x20 * 53 +
+        x22 * -11;
       const sumOdd =
-        x[w + 1] * -11 +
-        x[w + 3] * 53 +
-        x[w + 5] * -156 +
-        x[w + 7] * 362 +
-        x[w + 9] * -805 +
-        x[w + 11] * 3876 +
-        x[w + 13] * 951 +
-        x[w + 15] * -210 +
-        x[w + 17] * 32 +
-        x[w + 19] * 12 +
-        x[w + 21] * -11 +
-        x[w + 23] * 3;
+        x1 * -11 +
+        x3 * 53 +
+        x5 * -156 +
+        x7 * 362 +
+        x9 * -805 +
+        x11 * 3876 +
+        x13 * 951 +
+        x15 * -210 +
+        x17 * 32 +
+        x19 * 12 +
+        x21 * -11 +
+        x23 * 3;
       out[2 * j] = sat(sumOdd >> 11);
       out[2 * j + 1] = sat(sumEven >> 11);
     }
+    x.set([
+      x0,
+      x1,
+      x2,
+      x3,
+      x4,
+      x5,
+      x6,
+      x7,
+      x8,
+      x9,
+      x10,
+      x11,
+      x12,
+      x13,
+      x14,
+      x15,
+      x16,
+      x17,
+      x18,
+      x19,
+      x20,
+      x21,
+      x22,
+      x23,
+    ]);
+    side.w = 0;
     return out;
   }
 }
