@@ -195,16 +195,21 @@ class Side {
   }
 }
 
-/** First quantiser interval (1..30) whose threshold lies above the magnitude; thresholds never decrease. */
+// Thresholds 1..29 of Q6, padded to 32 with the last one so that a fixed five-step search fits.
+const Q6_STEPS = Array.from({ length: 32 }, (_, j) => Q6[Math.min(j + 1, 29)]);
+
+/**
+ * First quantiser interval (1..30) whose threshold lies above the magnitude; thresholds never
+ * decrease. Counts the thresholds at or below the magnitude in five steps without branches.
+ */
 function quantiseLow(wd: number, det: number): number {
-  let lo = 1;
-  let hi = 30;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (wd < (Q6[mid] * det) >> 12) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
+  let b = 0;
+  b += ((((Q6_STEPS[b + 15] * det) >> 12) - wd - 1) >> 31) & 16;
+  b += ((((Q6_STEPS[b + 7] * det) >> 12) - wd - 1) >> 31) & 8;
+  b += ((((Q6_STEPS[b + 3] * det) >> 12) - wd - 1) >> 31) & 4;
+  b += ((((Q6_STEPS[b + 1] * det) >> 12) - wd - 1) >> 31) & 2;
+  b += ((((Q6_STEPS[b] * det) >> 12) - wd - 1) >> 31) & 1;
+  return b < 29 ? b + 1 : 30;
 }
 
 export class G722 implements Codec {
