@@ -1,7 +1,7 @@
 // The main window: title bar, rail, the current tab, the call bar and panel, editors and toasts.
 import { useEffect } from "react";
 import { lookupText } from "../i18n/index.js";
-import { NavigationRail, TitleBar, ToastStack } from "../controls/index.js";
+import { NavigationRail, TitleBar, type ToastPlacement, ToastStack } from "../controls/index.js";
 import { AccountEditor } from "../screens/account-editor/AccountEditor.js";
 import { CallBar } from "../screens/call/CallBar.js";
 import { CallPanel } from "../screens/call/CallPanel.js";
@@ -57,6 +57,18 @@ export function MainWindow() {
 
   const wide = width >= WIDE_SHELL;
   const panelShown = hasCalls && (wide || callPanel);
+  const overlayShown = compact ? hasCalls && callPanel : !wide && panelShown;
+  const dockedShown = !compact && wide && panelShown;
+  // Toasts keep off the call controls; an open editor covers the panel anyway and takes its toasts on top.
+  const editorOpen = editingAccount !== null || editingContact !== null;
+  const placement: ToastPlacement = editorOpen
+    ? "corner"
+    : dockedShown
+      ? "beside-panel"
+      : overlayShown
+        ? "in-panel"
+        : "corner";
+  const panelToasts = placement === "in-panel" ? <ToastStack placement="in-panel" /> : undefined;
 
   return (
     <div className={`main-window ${compact ? "compact" : "full"}`}>
@@ -68,9 +80,9 @@ export function MainWindow() {
             <div className="tab-screen">
               <Dialer compact />
             </div>
-            {hasCalls && callPanel ? (
+            {overlayShown ? (
               <div className="panel-overlay">
-                <CallPanel overlay />
+                <CallPanel overlay notices={panelToasts} />
               </div>
             ) : null}
           </div>
@@ -83,13 +95,13 @@ export function MainWindow() {
             <div className="tab-screen fade-in" key={tab}>
               <TabScreen tab={tab} />
             </div>
-            {!wide && panelShown ? (
+            {overlayShown ? (
               <div className="panel-overlay">
-                <CallPanel overlay />
+                <CallPanel overlay notices={panelToasts} />
               </div>
             ) : null}
           </div>
-          {wide && panelShown ? (
+          {dockedShown ? (
             <aside className="panel-docked">
               <CallPanel overlay={false} />
             </aside>
@@ -98,7 +110,7 @@ export function MainWindow() {
       )}
       {editingAccount ? <AccountEditor account={editingAccount} onClose={() => editAccount(null)} /> : null}
       {editingContact ? <ContactEditor contact={editingContact} onClose={() => editContact(null)} /> : null}
-      <ToastStack />
+      {placement !== "in-panel" ? <ToastStack placement={placement} /> : null}
     </div>
   );
 }

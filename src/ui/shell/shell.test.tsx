@@ -65,6 +65,41 @@ describe("main window layout", () => {
     expect(audioLink.onError).toBeUndefined();
   });
 
+  describe("toasts keep off the call controls", () => {
+    const withToast = (state: Record<string, unknown>) => {
+      const r = renderScreen(<MainWindow />, { ...accountState, ...state });
+      act(() => r.store.getState().toast("error", "Cannot open the microphone"));
+      const toast = screen.getByRole("button", { name: /Cannot open the microphone/ });
+      return { ...r, toast, stack: toast.closest(".toast-stack") as HTMLElement };
+    };
+    const call = { calls: [makeCall()], callPanel: true };
+
+    it.each([
+      ["no call", 1200, {}, "corner"],
+      ["a docked panel", 1200, call, "beside-panel"],
+      ["an overlaid panel", 800, call, "in-panel"],
+      ["the compact layout's panel", 800, { ...call, settings: settingsWith({ compact: true }) }, "in-panel"],
+      ["an editor open over the panel", 800, { ...call, editingAccount: "new" }, "corner"],
+      ["a hidden panel", 800, { calls: [makeCall()], callPanel: false }, "corner"],
+    ])("with %s the stack is placed %s", (_n, width, state, placement) => {
+      widen(width as number);
+      const { stack } = withToast(state as Record<string, unknown>);
+      expect(stack.dataset.placement).toBe(placement);
+      expect(document.querySelectorAll(".toast-stack")).toHaveLength(1);
+    });
+
+    it("puts the toasts of an overlaid panel in its flow above the controls, not over them", () => {
+      widen(800);
+      const { stack } = withToast(call);
+      const panel = stack.closest(".call-panel") as HTMLElement;
+      expect(panel).not.toBeNull();
+      const bottom = panel.querySelector(".call-panel-bottom") as HTMLElement;
+      // in document order the stack comes before every control of the panel
+      expect(stack.compareDocumentPosition(bottom) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(bottom.contains(screen.getByRole("button", { name: /Hang up/ }))).toBe(true);
+    });
+  });
+
   it("renders nothing before the first snapshot", () => {
     const { container } = renderScreen(<App pageRole="main" />, { ready: false });
     expect(container.innerHTML).toBe("");

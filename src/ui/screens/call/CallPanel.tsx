@@ -13,7 +13,7 @@ import {
   Play,
   Plus,
 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { CallInfo } from "../../../shared/types.js";
 import { Avatar, Badge, Button, IconButton, LevelMeter, useLanguage, useText } from "../../controls/index.js";
 import { audioLink, type Levels } from "../../store/audio-link.js";
@@ -68,7 +68,8 @@ const isTextTarget = (el: EventTarget | null) =>
   el instanceof HTMLElement &&
   (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.tagName === "SELECT" || el.isContentEditable);
 
-export function CallPanel({ overlay }: { overlay: boolean }) {
+/** `notices`: what the panel shows under its header, such as the toasts when it covers the window. */
+export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: ReactNode }) {
   const t = useText();
   const language = useLanguage();
   const calls = useUi((s) => s.calls);
@@ -178,76 +179,81 @@ export function CallPanel({ overlay }: { overlay: boolean }) {
         ) : null}
       </div>
 
-      {others.length > 0 ? (
-        <div className="other-calls">
-          {others.map((c) => (
-            <button key={c.id} type="button" className="other-call" onClick={() => focusCall(c.id)}>
-              <Avatar name={c.remoteName || c.remoteNumber} size={30} />
-              <span className="other-name">{c.remoteName || formatNumber(c.remoteNumber)}</span>
-              {c.conference && shown.conference ? <Badge tone="accent">{t("conference")}</Badge> : null}
-              <span
-                className={`other-status${c.state === "incoming" ? " incoming blink" : c.localHold ? " hold" : ""}`}
-              >
-                {c.state === "incoming"
-                  ? t("incomingCall")
-                  : c.localHold
-                    ? t("hold2")
-                    : callStatusText(c, language, clock)}
-              </span>
-            </button>
-          ))}
-        </div>
-      ) : null}
+      {notices}
 
-      <div className={`shown-call${view === "controls" ? "" : " small"}`}>
-        <Avatar
-          name={shown.remoteName || shown.remoteNumber}
-          size={view === "controls" ? 72 : 44}
-          presence={presence[String(shown.remoteNumber ?? "").trim()]}
-        />
-        <div className="shown-name">{name}</div>
-        {shown.remoteName ? (
-          <div className="shown-number selectable">{formatNumber(shown.remoteNumber)}</div>
-        ) : null}
-        <div className={`call-status ${statusTone}`} data-testid="call-status">
-          {shown.recording ? <span className="rec-dot blink" aria-hidden /> : null}
-          {status}
-        </div>
-        {isActive ? (
-          <div className="media-line">
-            {shown.codec ? <span className="codec">{shown.codec}</span> : null}
-            <QualityBars mos={shown.stats?.mos} />
-            {shown.stats ? <span className="jitter">{Math.round(shown.stats.jitterMs)} ms</span> : null}
+      {/* the part that scrolls when the window is short: the controls below always stay in view */}
+      <div className="call-panel-body">
+        {others.length > 0 ? (
+          <div className="other-calls">
+            {others.map((c) => (
+              <button key={c.id} type="button" className="other-call" onClick={() => focusCall(c.id)}>
+                <Avatar name={c.remoteName || c.remoteNumber} size={30} />
+                <span className="other-name">{c.remoteName || formatNumber(c.remoteNumber)}</span>
+                {c.conference && shown.conference ? <Badge tone="accent">{t("conference")}</Badge> : null}
+                <span
+                  className={`other-status${c.state === "incoming" ? " incoming blink" : c.localHold ? " hold" : ""}`}
+                >
+                  {c.state === "incoming"
+                    ? t("incomingCall")
+                    : c.localHold
+                      ? t("hold2")
+                      : callStatusText(c, language, clock)}
+                </span>
+              </button>
+            ))}
           </div>
+        ) : null}
+
+        <div className={`shown-call${view === "controls" ? "" : " small"}`}>
+          <Avatar
+            name={shown.remoteName || shown.remoteNumber}
+            size={view === "controls" ? 72 : 44}
+            presence={presence[String(shown.remoteNumber ?? "").trim()]}
+          />
+          <div className="shown-name">{name}</div>
+          {shown.remoteName ? (
+            <div className="shown-number selectable">{formatNumber(shown.remoteNumber)}</div>
+          ) : null}
+          <div className={`call-status ${statusTone}`} data-testid="call-status">
+            {shown.recording ? <span className="rec-dot blink" aria-hidden /> : null}
+            {status}
+          </div>
+          {isActive ? (
+            <div className="media-line">
+              {shown.codec ? <span className="codec">{shown.codec}</span> : null}
+              <QualityBars mos={shown.stats?.mos} />
+              {shown.stats ? <span className="jitter">{Math.round(shown.stats.jitterMs)} ms</span> : null}
+            </div>
+          ) : null}
+        </div>
+
+        {isActive && view === "controls" ? (
+          <div className="meters">
+            <Mic size={14} aria-hidden />
+            <LevelMeter value={shown.muted ? 0 : levels.mic} label={t("microphone")} />
+            <Phone size={14} aria-hidden />
+            <LevelMeter value={levels.spk} label={t("speaker")} />
+          </div>
+        ) : null}
+
+        {view === "keypad" ? (
+          <div className="incall-keypad">
+            <div className="typed-digits" aria-live="polite">
+              {typed}
+            </div>
+            <Keypad compact onKey={(key) => sendDigit(shown, key)} />
+          </div>
+        ) : null}
+
+        {view === "transfer" ? (
+          <TransferPanel
+            call={shown}
+            otherCalls={others}
+            contacts={contacts}
+            onDone={() => setView("controls")}
+          />
         ) : null}
       </div>
-
-      {isActive && view === "controls" ? (
-        <div className="meters">
-          <Mic size={14} aria-hidden />
-          <LevelMeter value={shown.muted ? 0 : levels.mic} label={t("microphone")} />
-          <Phone size={14} aria-hidden />
-          <LevelMeter value={levels.spk} label={t("speaker")} />
-        </div>
-      ) : null}
-
-      {view === "keypad" ? (
-        <div className="incall-keypad">
-          <div className="typed-digits" aria-live="polite">
-            {typed}
-          </div>
-          <Keypad compact onKey={(key) => sendDigit(shown, key)} />
-        </div>
-      ) : null}
-
-      {view === "transfer" ? (
-        <TransferPanel
-          call={shown}
-          otherCalls={others}
-          contacts={contacts}
-          onDone={() => setView("controls")}
-        />
-      ) : null}
 
       <div className="call-panel-bottom">
         {incoming ? (
