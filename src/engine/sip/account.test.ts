@@ -213,9 +213,8 @@ describe("registration", () => {
 
   it("reconnects 2 s after the server closed the connection", async () => {
     const { a } = wired({ transport: "tls" });
-    const closedBy = a.transport;
     const start = vi.spyOn(a, "start").mockResolvedValue();
-    (a as unknown as { onTransportClosed(t: unknown): void }).onTransportClosed(closedBy);
+    a.onClosed();
     expect(a.status).toMatchObject({ state: "failed", reason: "Connection lost — reconnecting" });
     expect(a.transactions).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1999);

@@ -8,8 +8,9 @@ import type { AccountState, AccountStatus, PresenceState } from "../../shared/ty
 import { quote, splitHostPort } from "./grammar.js";
 import { SipMessage } from "./message.js";
 import { parseMwi, startFailureText, targetUriFor } from "./routing.js";
-import { type ServerTransaction, TransactionLayer } from "./transaction.js";
-import { type Endpoint, localAddressFor, resolveServer, StreamTransport, UdpTransport } from "./transport.js";
+import type { ServerTransaction, TransactionLayer } from "./transaction.js";
+import { Connection, type Transport } from "./connection.js";
+import { type Endpoint, localAddressFor, resolveServer } from "./transport.js";
 import { type AccountCall, type CallLayer, Inbound } from "./inbound.js";
 import {
   Outbound,
@@ -31,10 +32,6 @@ export type AccountSettings = Pick<Settings, "rtpPortMin" | "rtpPortMax" | "code
 /** The account record completed with defaults and carrying the plain password. */
 export type AccountConfig = Account & { password: string };
 
-type Transport = UdpTransport | StreamTransport;
-
-const KEEPALIVE = new Uint8Array([13, 10, 13, 10]);
-
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitter {
@@ -42,10 +39,8 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   /** The settings the account's calls read (RTP ports, codec order). */
   readonly settings: () => AccountSettings;
   status: AccountStatus;
-  /** The transaction layer over the open transport; none while disconnected. */
-  transactions: TransactionLayer | undefined;
+  private readonly connection = new Connection(this);
   readonly calls = new CallTable<C>();
-  transport: Transport | undefined;
   server: Endpoint | undefined;
   serverAddrs = new Set<string>();
   localIpAddr = "0.0.0.0";
@@ -55,7 +50,6 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   stopped = false;
   tlsName = "";
   readonly lamps: BusyLamps;
-  private keepAliveTimer: ReturnType<typeof setInterval> | undefined;
   /** Bumped by every start and stop so that a start overtaken by another gives up. */
   private generation = 0;
 
@@ -76,6 +70,23 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   // ---- identity ----
+
+  /** The transaction layer over the open transport; none while disconnected. */
+  get transactions(): TransactionLayer | undefined {
+    return this.connection.transactions;
+  }
+
+  set transactions(layer: TransactionLayer | undefined) {
+    this.connection.transactions = layer;
+  }
+
+  get transport(): Transport | undefined {
+    return this.connection.transport;
+  }
+
+  set transport(t: Transport | undefined) {
+    this.connection.transport = t;
+  }
 
   get connected(): boolean {
     return this.transactions !== undefined;
@@ -169,7 +180,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
       this.registration.resetBackoff();
       if (this.cfg.register) void this.register();
       else this.setStatus("registered", { reason: "No registration" });
-      this.startKeepAlive();
+      this.connection.startKeepAlive(this.cfg.keepAliveInterval, () => this.server);
     } catch (e) {
       if (stale()) return;
       log(`${this.logPrefix} start failed`, errorText(e));
@@ -195,7 +206,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
     this.stopped = true;
     this.generation++;
     this.registration.stopTimers();
-    this.stopKeepAlive();
+    this.connection.stopKeepAlive();
     let live = false;
     for (const call of this.calls.values()) {
       if (!call.ended) live = true;
@@ -231,70 +242,36 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   }
 
   private async openTransport(stale: () => boolean): Promise<void> {
-    this.closeTransport();
-    let t: Transport;
-    if (this.proto === "UDP") {
-      const udp = new UdpTransport(this.cfg.label);
-      await udp.start(0);
-      t = udp;
-    } else {
-      const server = this.server as Endpoint;
-      const stream = new StreamTransport(
-        this.proto,
-        server,
-        this.tlsName || this.domainHost,
-        this.cfg.tlsVerify !== false,
-        this.cfg.label,
-      );
-      await stream.start();
-      stream.on("closed", () => this.onTransportClosed(stream));
-      const local = stream.localAddress.replace(/^::ffff:/, "");
-      if (local !== "0.0.0.0") this.localIpAddr = local;
-      t = stream;
-    }
-    if (stale()) {
-      t.close();
-      return;
-    }
-    this.transport = t;
-    const layer = new TransactionLayer(t);
-    layer.on("request", (req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined) =>
-      this.onRequest(req, src, tx),
+    const local = await this.connection.open(
+      {
+        proto: this.proto,
+        server: this.server as Endpoint,
+        serverName: this.tlsName || this.domainHost,
+        tlsVerify: this.cfg.tlsVerify !== false,
+        label: this.cfg.label,
+      },
+      stale,
     );
-    layer.on("stray-response", (res: SipMessage) => this.inbound.onStrayResponse(res));
-    this.transactions = layer;
+    if (local) this.localIpAddr = local;
   }
 
   private closeTransport(): void {
-    const layer = this.transactions;
-    const t = this.transport;
-    this.transactions = undefined;
-    this.transport = undefined;
+    this.connection.close();
     this.registration.transportClosed();
-    if (layer) layer.close();
-    else t?.close();
   }
 
-  private onTransportClosed(t: Transport): void {
-    if (this.stopped || this.transport !== t) return;
+  /** @internal the server closed the stream */
+  onClosed(): void {
+    if (this.stopped) return;
     log(`${this.logPrefix} connection closed`);
     this.closeTransport();
     this.setStatus("failed", { reason: "Connection lost — reconnecting" });
     this.scheduleRetry(2);
   }
 
-  private startKeepAlive(): void {
-    this.stopKeepAlive();
-    const every = this.cfg.keepAliveInterval;
-    if (!(every > 0)) return;
-    this.keepAliveTimer = setInterval(() => {
-      if (this.transport && this.server) this.transport.send(KEEPALIVE, this.server);
-    }, every * 1000);
-  }
-
-  private stopKeepAlive(): void {
-    if (this.keepAliveTimer !== undefined) clearInterval(this.keepAliveTimer);
-    this.keepAliveTimer = undefined;
+  /** @internal a response that no transaction took */
+  onStrayResponse(res: SipMessage): void {
+    this.inbound.onStrayResponse(res);
   }
 
   // ---- registration ----
