@@ -145,6 +145,8 @@ export interface AppOptions {
   env?: NodeJS.ProcessEnv;
   /** The script to run instead of the start script (the demo). */
   script?: string;
+  /** false: no fake microphone, the sound server's default source is the microphone. */
+  fakeMic?: boolean;
 }
 
 /** A stand-in for the OS's "open with the default program": it notes what it was asked to open. */
@@ -195,8 +197,9 @@ export class PhoneApp {
       VELMORA_START_NO_INSTALL: "1",
       ZOZEVUZAV_TEST_CDP_PORT: String(cdpPort),
       ZOZEVUZAV_CHROMIUM_ARGS: [
-        "--use-fake-device-for-media-stream",
-        `--use-file-for-fake-audio-capture=${mic}`,
+        ...(o.fakeMic === false
+          ? []
+          : ["--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${mic}`]),
         ...(o.chromiumArgs ?? []),
       ].join(" "),
     };

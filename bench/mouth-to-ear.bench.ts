@@ -1,0 +1,203 @@
+// Mouth to ear through the whole phone: tone bursts played into a private PulseAudio's microphone, through
+// Chromium's capture, the audio host, the engine and RTP to a baresip echo line and all the way back to
+// Chromium's output, recorded on the speaker sink's monitor. Both ends are timed on the same clock (the
+// arrival of each capture chunk in this process), so the figure is the round trip with the sound server's
+// own buffering on both sides. Printed beside it: the same bursts through PulseAudio alone (a direct
+// loopback of the microphone feed to the speaker, the sound server's share), and the playout buffer's own
+// delay as the audio host reports it.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startBaresip } from "../test/integration/baresip/index.js";
+import { startKamailio } from "../test/integration/harness/index.js";
+import { eventually, PhoneApp } from "../test/e2e/support/app.js";
+import { startPulse } from "../test/e2e/support/audio.js";
+import { writeProfile } from "../test/e2e/support/profile.js";
+import { fmtStats, stats } from "./lib.js";
+
+const RATE = 48000;
+const BURSTS = Number(process.env.M2E_BURSTS ?? 12);
+const GAP_MS = 600;
+const BURST_MS = 40;
+const THRESHOLD = 2500;
+
+/** Timed capture of one PulseAudio source: every sample's arrival in this process on the monotonic clock. */
+class TimedCapture {
+  private chunks: { at: number; end: number }[] = [];
+  private pcm: number[] = [];
+  private carry: Buffer | null = null;
+  readonly proc: ChildProcess;
+
+  constructor(source: string, env: NodeJS.ProcessEnv) {
+    this.proc = spawn(
+      "parec",
+      ["-d", source, "--raw", "--format=s16le", `--rate=${RATE}`, "--channels=1", "--latency-msec=5"],
+      { env, stdio: ["ignore", "pipe", "ignore"] },
+    );
+    this.proc.stdout?.on("data", (d: Buffer) => {
+      const at = performance.now();
+      const b = this.carry ? Buffer.concat([this.carry, d]) : d;
+      const n = Math.floor(b.length / 2);
+      this.carry = b.length % 2 ? b.subarray(b.length - 1) : null;
+      for (let i = 0; i < n; i++) this.pcm.push(b.readInt16LE(2 * i));
+      this.chunks.push({ at, end: this.pcm.length });
+    });
+  }
+
+  /** Monotonic times at which bursts began, from sample index `from` on. */
+  onsets(): number[] {
+    const out: number[] = [];
+    let quietUntil = 0;
+    for (let i = 0; i < this.pcm.length; i++) {
+      if (i < quietUntil || Math.abs(this.pcm[i]) < THRESHOLD) continue;
+      const chunk = this.chunks.find((c) => c.end > i);
+      if (!chunk) break;
+      out.push(chunk.at - ((chunk.end - 1 - i) * 1000) / RATE);
+      quietUntil = i + Math.round((GAP_MS / 2) * (RATE / 1000));
+    }
+    return out;
+  }
+
+  stop(): void {
+    this.proc.kill();
+  }
+}
+
+/** Bursts of 1 kHz into the microphone feed sink, played in real time by pacat. */
+function playBursts(env: NodeJS.ProcessEnv, sink: string): Promise<void> {
+  const gap = Math.round((GAP_MS * RATE) / 1000);
+  const burst = Math.round((BURST_MS * RATE) / 1000);
+  const b = Buffer.alloc((BURSTS * gap + RATE) * 2);
+  for (let k = 0; k < BURSTS; k++)
+    for (let i = 0; i < burst; i++)
+      b.writeInt16LE(
+        Math.round(16000 * Math.sin((2 * Math.PI * 1000 * i) / RATE)),
+        2 * (RATE / 2 + k * gap + i),
+      );
+  const p = spawn(
+    "pacat",
+    ["-d", sink, "--raw", "--format=s16le", `--rate=${RATE}`, "--channels=1", "--latency-msec=10"],
+    { env, stdio: ["pipe", "ignore", "ignore"] },
+  );
+  p.stdin?.end(b);
+  return new Promise((r) => p.once("exit", () => r()));
+}
+
+/** Pairs each onset at the far side with the latest send onset before it. */
+function delays(sent: number[], heard: number[]): number[] {
+  const out: number[] = [];
+  for (const h of heard) {
+    const s = sent.filter((t) => t <= h).pop();
+    if (s !== undefined && h - s < GAP_MS / 2 + 200) out.push(h - s);
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const pulse = await startPulse();
+  if (!pulse) {
+    console.log("mouth-to-ear: skipped, no private PulseAudio here");
+    return;
+  }
+  const env = { ...process.env, PULSE_SERVER: pulse.server };
+  // The sound server's share: the feed looped straight back to the speaker.
+  const loop = spawnSync(
+    "pactl",
+    ["load-module", "module-loopback", "source=micfeed.monitor", "sink=spk", "latency_msec=1"],
+    { env, encoding: "utf8" },
+  ).stdout.trim();
+  {
+    const fed = new TimedCapture("micfeed.monitor", env);
+    const out = new TimedCapture("spk.monitor", env);
+    await new Promise((r) => setTimeout(r, 300));
+    await playBursts(env, "micfeed");
+    await new Promise((r) => setTimeout(r, 300));
+    fed.stop();
+    out.stop();
+    const d = delays(fed.onsets(), out.onsets());
+    console.log(
+      `sound server alone (loopback): ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length})`,
+    );
+  }
+  spawnSync("pactl", ["unload-module", loop], { env });
+
+  const k = await startKamailio({
+    users: [
+      { username: "1001", password: "m2e-a" },
+      { username: "2001", password: "m2e-b" },
+    ],
+  });
+  const results: string[] = [];
+  for (const codec of ["PCMU", "OPUS"] as const) {
+    const echo = await startBaresip({
+      user: "2001",
+      autoAnswer: true,
+      echo: true,
+      codecs: [codec],
+      registrar: { domain: k.domain, password: "m2e-b" },
+    });
+    const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-m2e-")), "data");
+    writeProfile(dataDir, {
+      accounts: [
+        { label: "Bench", username: "1001", domain: k.domain, password: "m2e-a", natRewrite: false },
+      ],
+      settings: {
+        audio: {
+          inputDeviceId: "default",
+          outputDeviceId: "default",
+          ringDeviceId: "default",
+          echoCancellation: false,
+          noiseSuppression: false,
+          aiNoiseSuppression: false,
+          aiNoiseSuppressionIncoming: false,
+          autoGainControl: false,
+          speakerVolume: 1,
+          micVolume: 1,
+          ringVolume: 0.8,
+          ringtone: "classic",
+        },
+      },
+    });
+    const app = await PhoneApp.start({ dataDir, pulseServer: pulse.server, fakeMic: false });
+    try {
+      const page = await app.main();
+      await page
+        .locator(".title-bar")
+        .getByText(/^(Online|Registered)$/)
+        .waitFor({ timeout: 20000 });
+      await page.getByLabel("Enter a number").fill("2001");
+      await page.getByLabel("Enter a number").press("Enter");
+      await eventually(
+        async () => /^\d+:\d\d$/.test((await page.getByTestId("call-status").innerText()).trim()),
+        "the call",
+      );
+      // the first context under PulseAudio stalls a moment before it runs
+      await new Promise((r) => setTimeout(r, 2500));
+      const fed = new TimedCapture("micfeed.monitor", env);
+      const out = new TimedCapture("spk.monitor", env);
+      await new Promise((r) => setTimeout(r, 300));
+      await playBursts(env, "micfeed");
+      await new Promise((r) => setTimeout(r, 600));
+      fed.stop();
+      out.stop();
+      const d = delays(fed.onsets(), out.onsets());
+      const buffers = [...app.log().matchAll(/buffer (\d+)ms \(target (\d+)\)/g)].map((m) => Number(m[1]));
+      results.push(
+        `${codec} round trip through the echo line: ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS}); playout buffer as reported: ${buffers.length ? fmtStats(stats(buffers), (x) => `${x} ms`) : "not reported"}`,
+      );
+    } finally {
+      await app.stop();
+      await echo.stop();
+    }
+  }
+  for (const r of results) console.log(r);
+  console.log(
+    "The round trip holds both directions, baresip's own jitter buffer and echo, and the sound server on both sides (see its share above); one way is about half of it. Not measured here: the path with 30 ms of added jitter.",
+  );
+  await k.stop();
+  await pulse.stop();
+}
+
+await main();
+process.exit(0);
