@@ -151,7 +151,7 @@ describe("chat view", () => {
     );
   });
 
-  it("marks a failed message as not delivered and retries it as a new message", async () => {
+  it("marks a failed message as not delivered and retries it as a new message, keeping a draft", async () => {
     uiStore.setState({
       chatPeer: "404",
       messages: [
@@ -163,8 +163,15 @@ describe("chat view", () => {
     const failed = document.querySelector(".bubble-failed") as HTMLElement;
     expect(failed.textContent).toContain("Not delivered (404 Not Found)");
     expect(document.querySelectorAll(".bubble-time")[1].textContent).toMatch(/ · …$/);
-    await userEvent.setup().click(within(failed).getByRole("button", { name: /Retry/ }));
+    const user = userEvent.setup();
+    await user.type(screen.getByRole("textbox", { name: "Type a message…" }), "half a thought");
+    await user.click(within(failed).getByRole("button", { name: /Retry/ }));
     expect(bridge.sendMessage).toHaveBeenCalledWith("404", "anyone?");
+    expect(bridge.sendMessage).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("textbox", { name: "Type a message…" })).toHaveProperty(
+      "value",
+      "half a thought",
+    );
   });
 
   it("deletes the conversation only once confirmed", async () => {

@@ -158,12 +158,16 @@ export function ChatView({ peer }: { peer: string }) {
     if (el) el.scrollTop = el.scrollHeight;
   }, [count]);
 
-  const send = (body: string) => {
+  const deliver = (body: string) => {
     if (body.trim() === "") return;
-    setText("");
     phone()
       .sendMessage(peer, body)
       .catch((err) => toast("error", cleanRemoteError(errorText(err))));
+  };
+  const send = (body: string) => {
+    if (body.trim() === "") return;
+    setText("");
+    deliver(body);
   };
   const { ask, dialog } = useConfirm();
   const remove = async () => {
@@ -216,7 +220,8 @@ export function ChatView({ peer }: { peer: string }) {
                 {item.message.status === "failed" ? (
                   <div className="bubble-failed">
                     <CircleAlert size={13} aria-hidden /> {failureText(item.message, t("notDelivered"))}
-                    <Button size="sm" variant="ghost" onClick={() => send(item.message.text)}>
+                    {/* a retry leaves a draft in the composer alone */}
+                    <Button size="sm" variant="ghost" onClick={() => deliver(item.message.text)}>
                       <RotateCw size={12} /> {t("retry")}
                     </Button>
                   </div>
