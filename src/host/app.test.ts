@@ -249,6 +249,26 @@ describe("HostApp", () => {
     expect(t.logs.filter((l) => l.startsWith("openRecording refused"))).toHaveLength(4);
   });
 
+  it("an engine dying mid-call closes the audio host's engine port, then tells it the call is gone", async () => {
+    const t = await start();
+    for (const sock of [t.mainSock, t.audioSock])
+      t.app.onMessage(sock, { type: "msg", name: "engine:connect" });
+    const portOf = (s: FakeSocket) =>
+      (s.sent.find((m) => m.type === "msg" && m.name === "engine-port") as { value: { port: number } }).value
+        .port;
+    const audioPort = portOf(t.audioSock);
+    t.engines[0].event("call", incoming("c1", { state: "active", media: true }));
+    t.engines[0].die();
+    await settle();
+    for (const sock of [t.mainSock, t.audioSock]) expect(sock.events("call-removed")).toEqual(["c1"]);
+    // The bridge skips a relayed event while its port lives: the close must come first.
+    const closed = t.audioSock.sent.findIndex((m) => m.type === "port-close" && m.id === audioPort);
+    const removed = t.audioSock.sent.findIndex((m) => m.type === "msg" && m.name === "evt:call-removed");
+    expect(closed).toBeGreaterThanOrEqual(0);
+    expect(closed).toBeLessThan(removed);
+    expect(t.audioSock.events("call")).toHaveLength(0);
+  });
+
   it("honours engine:connect for main and audio host only, audio:connect for the audio host only", async () => {
     const t = await start();
     const { popup, popupSock } = await withPopup(t);

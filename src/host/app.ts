@@ -175,9 +175,15 @@ export class HostApp {
     });
   }
 
-  /** Sends an event to the main window and the popup. */
+  /**
+   * Sends an event to the main window and the popup. A removed call goes to the audio host too: the
+   * removals raised for a dead engine's calls reach it by no other path, and without them it keeps
+   * the lost call's session and takes no part in the next call. While its engine port lives, its
+   * bridge skips the copy.
+   */
   relay(name: string, payload: unknown, own = false): void {
-    for (const w of [this.main, this.popup]) {
+    const to = name === "call-removed" ? [this.main, this.popup, this.audio] : [this.main, this.popup];
+    for (const w of to) {
       if (!w) continue;
       const c = this.conns.get(w);
       if (c?.alive) c.post(`evt:${name}`, payload, own);

@@ -163,11 +163,8 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
     );
   });
 
-  // Known fault: after an engine killed in the middle of a call the audio host takes no part in the
-  // next call (it logs nothing more and opens no session), so that call is silent both ways. An
-  // engine killed between calls is fine. Enable this check once the audio host drops the calls of a
-  // dead engine.
-  it.skip("after an engine killed mid-call the next call has audio both ways", async () => {
+  // The audio host must drop the dead engine's call, or it keeps that call's session and ignores the next.
+  it("after an engine killed mid-call the next call has audio both ways", async () => {
     await call("2001");
     process.kill(app.enginePid() as number, "SIGKILL");
     await eventually(async () => (await panel().count()) === 0, "the call to leave the window");
