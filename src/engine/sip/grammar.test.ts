@@ -17,6 +17,7 @@ import {
   splitHostPort,
   splitOutside,
   unquote,
+  parseReplaces,
 } from "./grammar.js";
 
 describe("identifiers", () => {
@@ -200,5 +201,14 @@ describe("name-addr", () => {
     expect(a?.uri.params.size).toBe(0);
     expect(a?.params.get("tag")).toBe("xyz");
     expect(a?.display).toBeUndefined();
+  });
+});
+
+describe("Replaces", () => {
+  it.each([
+    ["abc@h;to-tag=T1;from-tag=F2", { callId: "abc@h", toTag: "t1", fromTag: "f2" }],
+    [" abc ; from-tag = F2 ;early-only", { callId: "abc", toTag: undefined, fromTag: "f2" }],
+  ])("reads %j", (text, want) => {
+    expect(parseReplaces(text)).toEqual(want);
   });
 });

@@ -356,3 +356,27 @@ export function parseNameAddr(text: string): NameAddr | undefined {
   if (!uri) return undefined;
   return { uri, params: semi < 0 ? new Map() : parseParams(t.slice(semi + 1)) };
 }
+
+/** A Replaces header (RFC 3891): the Call-ID, and the two tags in lower case (none when absent). */
+export function parseReplaces(value: string): {
+  callId: string;
+  toTag: string | undefined;
+  fromTag: string | undefined;
+} {
+  const [first, ...rest] = value.split(";");
+  const params = new Map<string, string>();
+  for (const piece of rest) {
+    const eq = piece.indexOf("=");
+    const name = (eq >= 0 ? piece.slice(0, eq) : piece).trim().toLowerCase();
+    params.set(
+      name,
+      eq >= 0
+        ? piece
+            .slice(eq + 1)
+            .trim()
+            .toLowerCase()
+        : "",
+    );
+  }
+  return { callId: first.trim(), toTag: params.get("to-tag"), fromTag: params.get("from-tag") };
+}

@@ -4,7 +4,7 @@
 import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
 import type { SipAccount } from "./account.js";
-import { newTag } from "./grammar.js";
+import { newTag, parseReplaces } from "./grammar.js";
 import { ALLOW, buildResponse, type SipMessage, USER_AGENT } from "./message.js";
 import type { ServerTransaction } from "./transaction.js";
 import type { Endpoint } from "./transport.js";
@@ -172,28 +172,14 @@ export class Inbound<C extends AccountCall> {
     let replaced: C | null = null;
     const replaces = req.get("Replaces");
     if (replaces !== undefined) {
-      const [first, ...rest] = replaces.split(";");
-      const params = new Map<string, string>();
-      for (const piece of rest) {
-        const eq = piece.indexOf("=");
-        const name = (eq >= 0 ? piece.slice(0, eq) : piece).trim().toLowerCase();
-        params.set(
-          name,
-          eq >= 0
-            ? piece
-                .slice(eq + 1)
-                .trim()
-                .toLowerCase()
-            : "",
-        );
-      }
-      const old = this.account.calls.get(first.trim());
+      const r = parseReplaces(replaces);
+      const old = this.account.calls.get(r.callId);
       if (
         !old ||
         old.ended ||
         !old.isConfirmed ||
-        old.localTag.toLowerCase() !== params.get("to-tag") ||
-        (old.remoteTag ?? "").toLowerCase() !== params.get("from-tag")
+        old.localTag.toLowerCase() !== r.toTag ||
+        (old.remoteTag ?? "").toLowerCase() !== r.fromTag
       ) {
         this.reply(req, tx, 481);
         return;
