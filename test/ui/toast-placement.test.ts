@@ -50,7 +50,7 @@ function installFakeBridge(snapshot: unknown): void {
     connectAudio() {},
     window: { minimize() {}, close() {}, setAlwaysOnTop() {}, showMain() {}, setTitleBarColors() {} },
   };
-  return void Object.assign(window, {
+  Object.assign(window, {
     phone: new Proxy(bridge, { get: (t, k: string) => (k in t ? t[k] : ok) }),
     emitFake: (event: string, payload: unknown) => {
       for (const h of handlers.get(event) ?? []) h(payload);
@@ -73,24 +73,51 @@ interface Box {
 /** The toasts, the call panel's controls, and which toast covers which control. */
 async function layout(page: Page) {
   return page.evaluate(() => {
+    // the part of an element that shows: its box cut by every scrolling ancestor
     const box = (el: Element): Box => {
-      const r = el.getBoundingClientRect();
+      let r = el.getBoundingClientRect();
+      let [x0, y0, x1, y1] = [r.left, r.top, r.right, r.bottom];
+      for (let up = el.parentElement; up; up = up.parentElement) {
+        if (getComputedStyle(up).overflowY === "visible") continue;
+        r = up.getBoundingClientRect();
+        [x0, y0, x1, y1] = [
+          Math.max(x0, r.left),
+          Math.max(y0, r.top),
+          Math.min(x1, r.right),
+          Math.min(y1, r.bottom),
+        ];
+      }
       const name = (el.getAttribute("aria-label") || el.textContent || "").trim();
-      return { name, x: r.x, y: r.y, w: r.width, h: r.height };
+      return { name, x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
     };
     const meets = (a: Box, b: Box) =>
-      a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+      a.w > 0 &&
+      a.h > 0 &&
+      b.w > 0 &&
+      b.h > 0 &&
+      a.x < b.x + b.w &&
+      b.x < a.x + a.w &&
+      a.y < b.y + b.h &&
+      b.y < a.y + a.h;
     const toasts = [...document.querySelectorAll(".toast")].map(box);
     const controls = [...document.querySelectorAll(".call-panel button:not(.toast)")].map(box);
     const covered = toasts.flatMap((t) =>
       controls.filter((c) => meets(t, c)).map((c) => `${t.name} / ${c.name}`),
     );
     const hangup = document.querySelector(".hangup-btn");
-    const hangupBox = hangup ? box(hangup) : null;
+    const whole = hangup?.getBoundingClientRect();
+    const shown = hangup ? box(hangup) : null;
     return {
       toasts,
       covered,
-      hangupInView: hangupBox !== null && hangupBox.y >= 0 && hangupBox.y + hangupBox.h <= innerHeight,
+      // all of it, not cut by a scrolling part of the panel
+      hangupInView:
+        whole !== undefined &&
+        shown !== null &&
+        whole.top >= 0 &&
+        whole.bottom <= innerHeight &&
+        shown.h >= whole.height - 0.5,
+      toastShown: toasts.some((t) => t.h >= 20),
       toastsInView: toasts.every(
         (t) => t.x >= 0 && t.x + t.w <= innerWidth && t.y >= 0 && t.y + t.h <= innerHeight,
       ),
@@ -165,6 +192,7 @@ describe.skipIf(unavailable !== null)("toast placement beside a call", () => {
     ["docked beside a wide window's tabs", "docked", false, { width: 1100, height: 720 }],
     ["over a narrow window's tabs", "overlay", false, { width: 800, height: 600 }],
     ["in the compact window", "compact", true, { width: 320, height: 580 }],
+    ["in a window too short for all of it", "short", false, { width: 800, height: 430 }],
   ])("keeps three toasts off every call control with the panel %s", async (_n, look, compact, viewport) => {
     const page = await openPhone(compact, viewport);
     await raiseToasts(page, toastTexts);
@@ -174,6 +202,7 @@ describe.skipIf(unavailable !== null)("toast placement beside a call", () => {
     expect(controls.covered).toEqual([]);
     expect(controls.hangupInView).toBe(true);
     expect(controls.toastsInView).toBe(true);
+    expect(controls.toastShown).toBe(true);
 
     // the in-call keypad too: its keys are controls as much as the hang-up button
     await page.getByRole("button", { name: "Keypad" }).click();
