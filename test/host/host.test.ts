@@ -101,6 +101,22 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     );
   });
 
+  it("sizes the main window by its layout and keeps the right edge when it turns compact", async () => {
+    const targetId = (await cdp.targets()).find(
+      (t) => t.type === "page" && new URL(t.url).hash === "",
+    )!.targetId;
+    const bounds = async () => (await cdp.send("Browser.getWindowForTarget", { targetId })).bounds;
+    const full = await bounds();
+    expect([full.width, full.height]).toEqual([1040, 700]);
+    await cdp.eval(main, "phone.saveSettings({ compact: true }).then(() => true)");
+    await expect.poll(async () => (await bounds()).width, { timeout: 10000 }).toBe(320);
+    const compact = await bounds();
+    expect(compact.height).toBe(580);
+    expect(compact.left + compact.width).toBe(full.left + full.width);
+    await cdp.eval(main, "phone.saveSettings({ compact: false }).then(() => true)");
+    await expect.poll(async () => (await bounds()).width, { timeout: 10000 }).toBe(1040);
+  });
+
   it("links the main page with the audio host page by a real MessagePort", async () => {
     await cdp.until(audio, "seen.linkPorts >= 1");
     await cdp.eval(main, "linkPort.postMessage({ kind: 'preview', tone: new Int16Array([1, 2, 3]) }); true");
