@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import type { FarEndFrame } from "../../shared/frames.js";
 import { log } from "../../shared/log.js";
 import type { CallInfo, CallState, HistoryStatus } from "../../shared/types.js";
-import { parseStunServer, type SrtpPair } from "../media/index.js";
+import { initialSdpState, parseStunServer, type SrtpPair } from "../media/index.js";
 import type { Direction, SessionDescription } from "../media/sdp.js";
 import type { SrtpKeys } from "../media/srtp.js";
 import { Dialog } from "../sip/dialog.js";
@@ -82,14 +82,14 @@ export class SipCall extends EventEmitter {
   /** Our 2xx to an INVITE, repeated until its ACK. */
   readonly ackWait: AckWait;
   readonly transferState: Transfer;
-  // media and SDP state, read and written by the offer/answer functions
-  mediaPublic: Endpoint | undefined;
-  sdpSession: string = String(Math.floor(Date.now() / 1000));
-  sdpVersion = 0;
-  localKeys: SrtpKeys | undefined;
-  srtp: CallSrtp | undefined;
-  offerDirection: Direction = "sendrecv";
-  offeredCrypto = false;
+  // media and SDP state, read and written by the offer/answer functions; set from `initialSdpState`
+  declare mediaPublic: Endpoint | undefined;
+  declare sdpSession: string;
+  declare sdpVersion: number;
+  declare localKeys: SrtpKeys | undefined;
+  declare srtp: CallSrtp | undefined;
+  declare offerDirection: Direction;
+  declare offeredCrypto: boolean;
 
   private rtpOpening: Promise<CallRtp> | undefined;
   /** Short waits (hold retry, glare back-off) that end early when the call ends. */
@@ -123,6 +123,7 @@ export class SipCall extends EventEmitter {
     this.incoming = new IncomingInvite(this);
     this.ackWait = new AckWait(this);
     this.transferState = new Transfer(this);
+    Object.assign(this, initialSdpState());
   }
 
   get callId(): string {
