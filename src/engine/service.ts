@@ -363,7 +363,7 @@ export class PhoneService extends EventEmitter {
   /** The agent a call belongs to; a call outlives its agent only while that agent stops. */
   private agentOf(call: ServiceCall): ServiceAgent {
     const agent = this.accounts.get(call.info.accountId);
-    if (!agent) throw new Error("Account not connected");
+    if (!agent) throw new Error("Account is not connected");
     return agent;
   }
 
