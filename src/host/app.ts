@@ -824,6 +824,41 @@ export class HostApp {
     else await this.main?.minimize();
   }
 
+  private platformLosses: number[] = [];
+
+  /**
+   * The platform ended by itself (Chromium crashed or was closed): bring it back with fresh windows, so the
+   * engine and its calls carry on. Three losses within a minute end the program instead.
+   */
+  async platformLost(): Promise<void> {
+    if (this.quitting) return;
+    const now = Date.now();
+    this.platformLosses = [...this.platformLosses.filter((t) => now - t < 60000), now];
+    if (!this.platform.restart || this.platformLosses.length >= 3) {
+      this.log("Chromium exited; quitting");
+      return this.quit();
+    }
+    this.log("Chromium exited; starting it again");
+    for (const w of [this.main, this.popup, this.audio]) {
+      if (!w) continue;
+      this.dropConn(w);
+      this.loaded.delete(w);
+    }
+    this.main = null;
+    this.popup = null;
+    this.audio = null;
+    if (this.audioTimer) clearTimeout(this.audioTimer);
+    try {
+      await this.platform.restart();
+      await this.createMain();
+      await this.createAudio();
+      if (!this.quitting) await this.ensurePopup();
+    } catch (err) {
+      this.log("Chromium could not be started again", err);
+      await this.quit();
+    }
+  }
+
   /** A dial target from the OS or a second start. */
   async handOver(target: string | null): Promise<void> {
     await this.showMain();

@@ -178,10 +178,7 @@ async function main(): Promise<void> {
     exit,
   });
   appRef = () => app;
-  platform.onExit(() => {
-    log("Chromium exited; quitting");
-    void app?.quit();
-  });
+  platform.onExit(() => void app?.platformLost());
   process.on("SIGINT", () => void app?.quit());
   process.on("SIGTERM", () => void app?.quit());
   await app.start();

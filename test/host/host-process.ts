@@ -218,3 +218,13 @@ export function enginePid(hostPid: number): number | null {
   }
   return null;
 }
+
+/** Chromium's browser process: the host's child running the Chromium binary, not one of its helpers. */
+export function chromiumPid(hostPid: number): number | null {
+  const out = execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(hostPid)], { encoding: "utf8" });
+  for (const line of out.split("\n")) {
+    const m = /^\s*(\d+)\s+(.*)$/.exec(line);
+    if (m && /chrom(e|ium)/i.test(m[2]) && !m[2].includes("--type=")) return Number(m[1]);
+  }
+  return null;
+}

@@ -8,7 +8,14 @@ import { decode } from "cbor-x";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { hasChromium } from "./chromium.js";
-import { DebugClient, enginePid, type RunningHost, startHost } from "./host-process.js";
+import {
+  chromiumPid,
+  DebugClient,
+  enginePid,
+  freePort,
+  type RunningHost,
+  startHost,
+} from "./host-process.js";
 
 describe.skipIf(!hasChromium)("host in Chromium", () => {
   let host: RunningHost;
@@ -179,6 +186,34 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     const log = () => readFileSync(join(host.dataDir, "logs", readLogName(host.dataDir)), "utf8");
     await expect.poll(log).toMatch(/engine exited with code (null|SIGKILL); restarting/);
   }, 40000);
+});
+
+describe.skipIf(!hasChromium)("Chromium ending by itself", () => {
+  it("is started again with fresh windows while the engine keeps running", async () => {
+    const port = await freePort();
+    const host = await startHost({ ZOZEVUZAV_TEST_CDP_PORT: String(port) });
+    let cdp = await DebugClient.connect(host.debugPort);
+    try {
+      const main = await cdp.session("");
+      await cdp.until(main, "window.phone && seen.linkPorts >= 1");
+      const engine = enginePid(host.proc.pid!);
+      const browser = chromiumPid(host.proc.pid!);
+      expect(browser).not.toBeNull();
+      cdp.close();
+      process.kill(browser!, "SIGKILL");
+      await expect.poll(() => chromiumPid(host.proc.pid!), { timeout: 20000 }).not.toBe(browser);
+      expect(chromiumPid(host.proc.pid!)).not.toBeNull();
+      cdp = await DebugClient.connect(port);
+      const fresh = await cdp.session("");
+      await cdp.until(fresh, "window.phone && seen.linkPorts >= 1", 20000);
+      expect(await cdp.until(fresh, "phone.saveSettings({ dnd: true }).then((s) => s.dnd)")).toBe(true);
+      expect(enginePid(host.proc.pid!)).toBe(engine);
+      expect(host.proc.exitCode).toBeNull();
+    } finally {
+      cdp.close();
+      await host.stop();
+    }
+  }, 60000);
 });
 
 describe.skipIf(!hasChromium)("a second start", () => {

@@ -420,9 +420,21 @@ export class ChromiumPlatform implements Platform {
     const binary = this.o.binary ?? chromiumCandidates().find((p) => existsSync(p)) ?? CHROMIUM_BINARY;
     if (!existsSync(binary))
       throw new Error(`Chromium was not found at ${binary}; install the package "chromium"`);
-    this.cdp = CdpConnection.launch(binary, chromiumFlags(this.o), this.o.env);
-    this.cdp.on("event", (ev: CdpEvent) => this.onEvent(ev));
-    this.cdp.on("exit", () => {
+    // A new start (after Chromium went away) begins with no windows.
+    this.windows.clear();
+    this.bySession.clear();
+    this.creating.clear();
+    this.popupTargets.clear();
+    this.askedUrls.clear();
+    this.expectPopup = null;
+    this.started = false;
+    const cdp = CdpConnection.launch(binary, chromiumFlags(this.o), this.o.env);
+    this.cdp = cdp;
+    cdp.on("event", (ev: CdpEvent) => {
+      if (this.cdp === cdp) this.onEvent(ev);
+    });
+    cdp.on("exit", () => {
+      if (this.cdp !== cdp) return;
       if (this.pollTimer) clearInterval(this.pollTimer);
       if (!this.closing) for (const fn of this.exitFns) fn();
     });
@@ -782,6 +794,12 @@ export class ChromiumPlatform implements Platform {
       last = now;
     }, 5000);
     this.powerTimer.unref();
+  }
+
+  /** Starts Chromium again after it ended by itself; the host then makes its windows anew. */
+  restart(): Promise<void> {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    return this.start();
   }
 
   onExit(fn: () => void): void {

@@ -133,4 +133,6 @@ export interface Platform {
   close(): Promise<void>;
   /** Fires when the platform ends by itself (Chromium exited). */
   onExit(fn: () => void): void;
+  /** Brings an ended platform back, with no windows; absent where it cannot end by itself. */
+  restart?(): Promise<void>;
 }
