@@ -3,6 +3,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { decodeWire, encodeWire, type WireAnswer } from "../bridge/wire.js";
 import { PageServer } from "./server.js";
 
 /** A raw request, so the path reaches the server exactly as written. */
@@ -104,5 +106,48 @@ describe("page server", () => {
     } finally {
       await empty.stop();
     }
+  });
+});
+
+describe("page socket limits", () => {
+  const pages = mkdtempSync(join(tmpdir(), "velmora-srv-ws-"));
+  const got: unknown[] = [];
+  let server: PageServer;
+  let origin = "";
+
+  beforeAll(async () => {
+    server = new PageServer({
+      pagesDir: pages,
+      hostAssets: {},
+      authenticate: (secret) => (secret === "s" ? "main" : null),
+      onConnect: () => {},
+      onMessage: (_sock, msg) => got.push(msg),
+      onDisconnect: () => {},
+      log: () => {},
+    });
+    origin = await server.start();
+  });
+
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  it("answers an oversized or deeply nested request with an error and keeps the socket for the next", async () => {
+    const ws = new WebSocket(`${origin.replace("http", "ws")}/bridge?secret=s`, { origin });
+    await new Promise((r, j) => ws.once("open", r).once("error", j));
+    const answers: WireAnswer[] = [];
+    ws.on("message", (d) => answers.push(decodeWire(d as Buffer) as WireAnswer));
+    let deep: unknown = 1;
+    for (let i = 0; i < 200; i++) deep = [deep];
+    ws.send(encodeWire({ type: "req", id: 1, name: "phone:importContacts", args: [deep] }));
+    ws.send(encodeWire({ type: "req", id: 2, name: "phone:importContacts", args: ["x".repeat(9 << 20)] }));
+    ws.send(encodeWire({ type: "req", id: 3, name: "app:version", args: [] }));
+    await expect.poll(() => answers.length + got.length, { timeout: 5000 }).toBe(3);
+    expect(answers.map((a) => [a.id, a.ok, a.error])).toEqual([
+      [1, false, "Message nested too deeply (at most 32 levels)"],
+      [2, false, expect.stringMatching(/^Message too large/)],
+    ]);
+    expect(got).toEqual([{ type: "req", id: 3, name: "app:version", args: [] }]);
+    ws.close();
   });
 });

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { extname, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "../bridge/wire.js";
+import { nestedDeeperThan, PAGE_FRAME_LIMITS, peekTypeAndId } from "../shared/ports.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -141,16 +142,33 @@ export class PageServer {
       },
       close: () => ws.close(1000),
     };
+    // A refused request is still answered, so the page's caller fails at once instead of waiting.
+    const refuse = (bytes: Uint8Array, reason: string) => {
+      this.opts.log("page socket message refused:", reason);
+      const { type, id } = peekTypeAndId(bytes);
+      if (type === "req" && id !== undefined) sock.send({ type: "res", id, ok: false, error: reason });
+    };
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
+      const bytes = data as Buffer;
+      const { maxBytes, maxDepth } = PAGE_FRAME_LIMITS;
+      if (bytes.byteLength > maxBytes) {
+        refuse(bytes, `Message too large (${bytes.byteLength} bytes, at most ${maxBytes})`);
+        return;
+      }
       let msg: PageToHost;
       try {
-        msg = decodeWire(data as Buffer) as PageToHost;
-      } catch {
-        this.opts.log("page socket sent an undecodable message");
+        msg = decodeWire(bytes) as PageToHost;
+      } catch (err) {
+        refuse(bytes, err instanceof RangeError ? "Message nested too deeply" : "Undecodable message");
         return;
       }
       if (typeof msg !== "object" || msg === null) return;
+      // Port frames stay encoded here; their receiver checks them.
+      if (msg.type === "req" && nestedDeeperThan(msg.args, maxDepth)) {
+        refuse(bytes, `Message nested too deeply (at most ${maxDepth} levels)`);
+        return;
+      }
       try {
         this.opts.onMessage(sock, msg);
       } catch (err) {
