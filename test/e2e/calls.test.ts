@@ -376,12 +376,34 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await hangUp();
   });
 
-  it("a call that stops ringing is a missed call in the recents", async () => {
+  it("a call that stops ringing gives a missed-call notification and a recents entry", async () => {
+    // the host shows notifications through the page's own Notification: note what it is asked to show
+    await main.evaluate(() => {
+      const seen: { title: string; body?: string }[] = [];
+      const Real = window.Notification;
+      (window as unknown as { seenNotes: typeof seen }).seenNotes = seen;
+      window.Notification = class extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          seen.push({ title, body: options?.body });
+          super(title, options);
+        }
+      } as typeof Notification;
+    });
     caller.clearEvents();
     await caller.dial(`sip:1001@${k.domain}`);
     await eventually(async () => (await panel().count()) > 0, "the ringing call");
     await caller.hangup();
     await eventually(async () => (await panel().count()) === 0, "the call to go");
+    const notes = await eventually(
+      () =>
+        main.evaluate(() =>
+          (window as unknown as { seenNotes: { title: string; body?: string }[] }).seenNotes.find(
+            (n) => n.title === "Missed call",
+          ),
+        ),
+      "the missed-call notification",
+    );
+    expect(notes.body).toContain("1003");
     await rail("History").click();
     const row = main.getByText("1003").first();
     await row.waitFor();
