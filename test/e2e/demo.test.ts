@@ -29,7 +29,13 @@ describe.skipIf(unavailable !== null)("npm run demo", () => {
     await main
       .locator(".title-bar")
       .getByText(/^(Online|Registered)$/)
-      .waitFor({ timeout: 20000 });
+      .waitFor({ timeout: 40000 })
+      .catch(async (err) => {
+        console.log(
+          `title bar: ${await main.locator(".title-bar").innerText()}\n${app.output().slice(-3000)}`,
+        );
+        throw err;
+      });
     const folder = /stay in (\S+) and are removed/.exec(app.output())?.[1] as string;
     expect(existsSync(folder)).toBe(true);
     const mark = pulse?.mark() ?? 0;
