@@ -196,6 +196,19 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
     await page.locator(".history-row", { hasText: "Bora Peer" }).first().waitFor();
   });
 
+  it("keeps every character typed quickly into a settings text field", async () => {
+    // each keystroke saves at once; the engine's answers to the earlier ones arrive while typing goes on
+    await openTab(main, "Settings");
+    await main.getByRole("button", { name: "Integrations" }).click();
+    const field = main.getByRole("textbox", { name: "Web address" });
+    const url = "https://crm.example.com/search?phone={number}&name={name}";
+    await field.pressSequentially(url, { delay: 0 });
+    await eventually(async () => (await snap()).settings.crm.url === url, "the address saved");
+    expect(await field.inputValue()).toBe(url);
+    await field.fill("");
+    await eventually(async () => (await snap()).settings.crm.url === "", "the address cleared");
+  });
+
   it("a setting changed in the settings tab survives a restart of the phone", async () => {
     await openTab(main, "Settings");
     await main.getByRole("button", { name: "Calls" }).click();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Settings } from "../../shared/settings.js";
 import type { CallInfo } from "../../shared/types.js";
 import {
   emptySnapshot,
@@ -299,6 +300,49 @@ describe("actions", () => {
     expect(s.audio.micVolume).toBe(0.5);
     expect(s.audio.ringtone).toBe("classic");
     expect(bridge.argsOf("saveSettings")).toEqual([[{ dnd: true, audio: { micVolume: 0.5 } }]]);
+  });
+
+  it("keeps typed settings when the engine answers earlier saves after later keystrokes", async () => {
+    const { bridge, store, init } = started();
+    await init();
+    // an engine that stores each save, publishes the record, then answers; the test says when
+    let engine: Settings = store.getState().settings;
+    const waiting: (() => void)[] = [];
+    bridge.answers.saveSettings = (partial) =>
+      new Promise<void>((resolve) =>
+        waiting.push(() => {
+          const given = partial as Partial<Settings>;
+          engine = { ...engine, ...given };
+          if (given.codecs?.length === 0) engine.codecs = ["PCMA", "PCMU"];
+          bridge.emit("settings", engine);
+          resolve();
+        }),
+      );
+    const answerOne = async () => {
+      waiting.shift()?.();
+      await flush();
+    };
+    const shown: string[] = [];
+    store.subscribe((s) => shown.push(s.settings.crm.url));
+    // each keystroke builds on what the field shows, as an input does
+    const key = (ch: string) => {
+      const crm = store.getState().settings.crm;
+      void store.getState().saveSettings({ crm: { ...crm, url: crm.url + ch } });
+    };
+    key("a");
+    key("b");
+    await answerOne();
+    key("c");
+    await answerOne();
+    key("d");
+    while (waiting.length > 0) await answerOne();
+    expect(store.getState().settings.crm.url).toBe("abcd");
+    expect(shown.filter((u, i) => i > 0 && u.length < shown[i - 1].length)).toEqual([]);
+
+    // once answered, what the engine made of a save is what shows
+    void store.getState().saveSettings({ codecs: [] });
+    await answerOne();
+    expect(store.getState().settings.codecs).toEqual(["PCMA", "PCMU"]);
   });
 
   it("places a trimmed number, clears the dialer on success and keeps it on failure", async () => {

@@ -183,6 +183,13 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
   let started = false;
   return createStore<UiState>()((set, get) => {
     const toastTimers = new Map<number, ReturnType<typeof setTimeout>>();
+    // Saves the engine has not answered yet. Its "settings" event for an earlier save can arrive after a
+    // later local change (typing outruns the round trip); those changes are laid over it again, or the
+    // field would show the older text and the next keystroke would build on it.
+    const unsaved: Partial<Settings>[] = [];
+    let engineSettings: Settings | undefined;
+    let settingsEvents = 0;
+    const withUnsaved = (base: Settings) => unsaved.reduce(mergeSettings, base);
 
     const actions: UiActions = {
       async init() {
@@ -199,7 +206,11 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
         }
         bridge.on("accounts", (p) => set({ accounts: p }));
         bridge.on("status", (p) => set({ statuses: { ...get().statuses, [p.id]: p } }));
-        bridge.on("settings", (p) => set({ settings: p }));
+        bridge.on("settings", (p) => {
+          engineSettings = p;
+          settingsEvents += 1;
+          set({ settings: withUnsaved(p) });
+        });
         bridge.on("history", (p) => set({ history: [...p] }));
         bridge.on("contacts", (p) => set({ contacts: [...p] }));
         bridge.on("messages", (p) => set({ messages: [...p] }));
@@ -253,9 +264,20 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
       editContact: (editingContact) => set({ editingContact }),
       async saveSettings(partial) {
         set({ settings: mergeSettings(get().settings, partial) });
+        unsaved.push(partial);
+        const eventsBefore = settingsEvents;
+        const settle = () => {
+          const at = unsaved.indexOf(partial);
+          if (at >= 0) unsaved.splice(at, 1);
+        };
         try {
           await env.bridge().saveSettings(partial);
+          settle();
+          // the engine's record (with whatever it normalised) is the base once it has answered
+          if (engineSettings && settingsEvents !== eventsBefore)
+            set({ settings: withUnsaved(engineSettings) });
         } catch (err) {
+          settle();
           // the optimistic merge stays until the engine's next "settings" event
           console.warn(`Saving settings failed: ${errorText(err)}`);
         }
