@@ -6,6 +6,7 @@
 // loopback of the microphone feed to the speaker, the sound server's share), and the playout buffer's own
 // delay as the audio host reports it.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { createSocket, type Socket } from "node:dgram";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,6 +85,54 @@ function playBursts(env: NodeJS.ProcessEnv, sink: string): Promise<void> {
   return new Promise((r) => p.once("exit", () => r()));
 }
 
+/**
+ * A STUN server whose answer names a relay instead of the asker: the phone then advertises the relay as its
+ * media address, so baresip's packets to the phone pass through it and are each held back by a random delay
+ * of 0 to `jitterMs` (the phone's own packets go straight to baresip). Gives the relay's mean added delay.
+ */
+async function jitterStun(
+  jitterMs: number,
+): Promise<{ port: number; packets(): number; meanDelay(): number; stop(): void }> {
+  const server = createSocket("udp4");
+  const relays: Socket[] = [];
+  let total = 0;
+  let count = 0;
+  server.on("message", (msg, from) => {
+    if (msg.length < 20 || msg.readUInt16BE(0) !== 0x0001) return;
+    const relay = createSocket("udp4");
+    relays.push(relay);
+    relay.on("message", (pkt) => {
+      const d = Math.random() * jitterMs;
+      total += d;
+      count++;
+      setTimeout(() => relay.send(pkt, from.port, from.address), d);
+    });
+    relay.bind(0, "127.0.0.1", () => {
+      const { port } = relay.address();
+      const res = Buffer.alloc(32);
+      res.writeUInt16BE(0x0101, 0);
+      res.writeUInt16BE(12, 2);
+      msg.copy(res, 4, 4, 20);
+      res.writeUInt16BE(0x0020, 20);
+      res.writeUInt16BE(8, 22);
+      res.writeUInt16BE(0x0001, 24);
+      res.writeUInt16BE(port ^ 0x2112, 26);
+      res.writeUInt32BE((0x7f000001 ^ 0x2112a442) >>> 0, 28);
+      server.send(res, from.port, from.address);
+    });
+  });
+  await new Promise<void>((r) => server.bind(0, "127.0.0.1", () => r()));
+  return {
+    port: server.address().port,
+    packets: () => count,
+    meanDelay: () => (count ? total / count : 0),
+    stop: () => {
+      server.close();
+      for (const r of relays) r.close();
+    },
+  };
+}
+
 /** Pairs each onset at the far side with the latest send onset before it. */
 function delays(sent: number[], heard: number[]): number[] {
   const out: number[] = [];
@@ -129,7 +178,14 @@ async function main(): Promise<void> {
     ],
   });
   const results: string[] = [];
-  for (const codec of ["PCMU", "OPUS"] as const) {
+  const cases: { codec: "PCMU" | "OPUS"; jitterMs: number }[] = [
+    { codec: "PCMU", jitterMs: 0 },
+    { codec: "OPUS", jitterMs: 0 },
+    { codec: "PCMU", jitterMs: 30 },
+    { codec: "OPUS", jitterMs: 30 },
+  ];
+  for (const { codec, jitterMs } of cases) {
+    const stun = jitterMs > 0 ? await jitterStun(jitterMs) : null;
     const echo = await startBaresip({
       user: "2001",
       autoAnswer: true,
@@ -183,17 +239,27 @@ async function main(): Promise<void> {
       out.stop();
       const d = delays(fed.onsets(), out.onsets());
       const buffers = [...app.log().matchAll(/buffer (\d+)ms \(target (\d+)\)/g)].map((m) => Number(m[1]));
+      if (stun && stun.packets() === 0) {
+        results.push(
+          `${codec}, ${jitterMs} ms jitter: not measured, the relay was not in the media path (the phone did not use the STUN mapping)`,
+        );
+        continue;
+      }
+      const relay = stun
+        ? `, ${jitterMs} ms jitter on the way in (relay adds ${stun.meanDelay().toFixed(1)} ms on average)`
+        : ", no added jitter";
       results.push(
-        `${codec} round trip through the echo line: ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS}); playout buffer as reported: ${buffers.length ? fmtStats(stats(buffers), (x) => `${x} ms`) : "not reported"}`,
+        `${codec}${relay}: round trip through the echo line ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS}); playout buffer as reported: ${buffers.length ? fmtStats(stats(buffers), (x) => `${x} ms`) : "not reported"}`,
       );
     } finally {
       await app.stop();
       await echo.stop();
+      stun?.stop();
     }
   }
   for (const r of results) console.log(r);
   console.log(
-    "The round trip holds both directions, baresip's own jitter buffer and echo, and the sound server on both sides (see its share above); one way is about half of it. Not measured here: the path with 30 ms of added jitter.",
+    "The round trip holds both directions, baresip's own jitter buffer and echo, and the sound server on both sides (see its share above). The jitter is added only to what the phone receives, so the growth of the round trip beyond the relay's mean delay is what our playout buffer adds to ride it out.",
   );
   await k.stop();
   await pulse.stop();
