@@ -52,6 +52,11 @@ class TimedCapture {
     let quietUntil = 0;
     for (let i = 0; i < this.pcm.length; i++) {
       if (i < quietUntil || Math.abs(this.pcm[i]) < THRESHOLD) continue;
+      // a burst, not a click: the next 5 ms carry the tone's power too
+      let sum = 0;
+      const n = Math.min(240, this.pcm.length - i);
+      for (let j = 0; j < n; j++) sum += this.pcm[i + j] * this.pcm[i + j];
+      if (n < 240 || Math.sqrt(sum / n) < THRESHOLD / 2) continue;
       const chunk = this.chunks.find((c) => c.end > i);
       if (!chunk) break;
       out.push(chunk.at - ((chunk.end - 1 - i) * 1000) / RATE);
@@ -196,7 +201,14 @@ async function main(): Promise<void> {
     const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-m2e-")), "data");
     writeProfile(dataDir, {
       accounts: [
-        { label: "Bench", username: "1001", domain: k.domain, password: "m2e-a", natRewrite: false },
+        {
+          label: "Bench",
+          username: "1001",
+          domain: k.domain,
+          password: "m2e-a",
+          natRewrite: false,
+          stunServer: stun ? `127.0.0.1:${stun.port}` : "",
+        },
       ],
       settings: {
         audio: {
@@ -248,8 +260,10 @@ async function main(): Promise<void> {
       const relay = stun
         ? `, ${jitterMs} ms jitter on the way in (relay adds ${stun.meanDelay().toFixed(1)} ms on average)`
         : ", no added jitter";
+      // bursts lost or smeared on the way make the pairing guess: say so rather than print a flattering figure
+      const shaky = d.length < BURSTS * 0.75 ? " — UNRELIABLE: most bursts did not come back whole" : "";
       results.push(
-        `${codec}${relay}: round trip through the echo line ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS}); playout buffer as reported: ${buffers.length ? fmtStats(stats(buffers), (x) => `${x} ms`) : "not reported"}`,
+        `${codec}${relay}${shaky}: round trip through the echo line ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS}); playout buffer as reported: ${buffers.length ? fmtStats(stats(buffers), (x) => `${x} ms`) : "not reported"}`,
       );
     } finally {
       await app.stop();
