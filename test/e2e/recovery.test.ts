@@ -224,6 +224,38 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
     expect(await theme()).toBe("dark");
     expect(await app.windowBounds()).toEqual(bounds);
   });
+
+  it("the compact layout survives a restart, and the full layout then comes back at its own bounds", async () => {
+    const full = await app.windowBounds();
+    await main.locator(".title-bar").getByRole("button", { name: "Compact view (dialer only)" }).click();
+    await main.locator(".main-window.compact").waitFor();
+    // the compact window keeps the full one's right edge
+    await eventually(async () => {
+      const b = await app.windowBounds();
+      return b.width < full.width && b.left + b.width === full.left + full.width;
+    }, "the compact window");
+    const compact = await app.windowBounds();
+    // the layout is a setting: it is on disk once the settings file says so
+    await eventually(
+      () => JSON.parse(readFileSync(join(dataDir, "settings.json"), "utf8")).compact === true,
+      "the compact layout to be saved",
+    );
+    await app.stop();
+    app = await PhoneApp.start({ dataDir, micHz: MIC_HZ, pulseServer: pulse?.server });
+    main = await app.main();
+    await main.locator(".main-window.compact").waitFor({ timeout: 20000 });
+    await eventually(async () => {
+      const b = await app.windowBounds();
+      return b.width === compact.width && b.height === compact.height;
+    }, "the compact size");
+    await main.locator(".title-bar").getByRole("button", { name: "Full view" }).click();
+    await main.locator(".main-window.full").waitFor();
+    await eventually(
+      async () => JSON.stringify(await app.windowBounds()) === JSON.stringify(full),
+      "the full bounds",
+    );
+    await online().waitFor({ timeout: 20000 });
+  });
   it("with the SIP server gone for 20 s the account fails, then registers again by itself", async () => {
     const port = k.port;
     const tlsPort = k.tlsPort;
