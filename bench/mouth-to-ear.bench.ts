@@ -93,7 +93,7 @@ function playBursts(env: NodeJS.ProcessEnv, sink: string): Promise<void> {
 /**
  * A STUN server whose answer names a relay instead of the asker: the phone then advertises the relay as its
  * media address, so baresip's packets to the phone pass through it and are each held back by a random delay
- * of 0 to `jitterMs` (the phone's own packets go straight to baresip). Gives the relay's mean added delay.
+ * of 0 to `jitterMs`; the phone's own packets pass it at once. Gives the relay's mean added delay.
  */
 async function jitterStun(
   jitterMs: number,
@@ -106,7 +106,15 @@ async function jitterStun(
     if (msg.length < 20 || msg.readUInt16BE(0) !== 0x0001) return;
     const relay = createSocket("udp4");
     relays.push(relay);
-    relay.on("message", (pkt) => {
+    // The phone latches its own packets onto the address ours come from, so the relay carries both ways:
+    // the phone's packets go on to baresip at once, baresip's come to the phone late.
+    let peer: { port: number; address: string } | null = null;
+    relay.on("message", (pkt, src) => {
+      if (src.port === from.port && src.address === from.address) {
+        if (peer) relay.send(pkt, peer.port, peer.address);
+        return;
+      }
+      peer = { port: src.port, address: src.address };
       const d = Math.random() * jitterMs;
       total += d;
       count++;
