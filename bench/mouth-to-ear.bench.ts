@@ -97,6 +97,7 @@ function playBursts(env: NodeJS.ProcessEnv, sink: string): Promise<void> {
  */
 async function jitterStun(
   jitterMs: number,
+  reflect = false,
 ): Promise<{ port: number; packets(): number; meanDelay(): number; stop(): void }> {
   const server = createSocket("udp4");
   const relays: Socket[] = [];
@@ -108,17 +109,25 @@ async function jitterStun(
     relays.push(relay);
     // The phone latches its own packets onto the address ours come from, so the relay carries both ways:
     // the phone's packets go on to baresip at once, baresip's come to the phone late.
+    // Reflecting, the phone's packets come back to the phone itself (baresip's only until the phone has
+    // latched): the path is then ours alone, both ways.
     let peer: { port: number; address: string } | null = null;
-    relay.on("message", (pkt, src) => {
-      if (src.port === from.port && src.address === from.address) {
-        if (peer) relay.send(pkt, peer.port, peer.address);
-        return;
-      }
-      peer = { port: src.port, address: src.address };
+    let latched = false;
+    const late = (pkt: Buffer) => {
       const d = Math.random() * jitterMs;
       total += d;
       count++;
       setTimeout(() => relay.send(pkt, from.port, from.address), d);
+    };
+    relay.on("message", (pkt, src) => {
+      if (src.port === from.port && src.address === from.address) {
+        latched = true;
+        if (reflect) late(pkt);
+        else if (peer) relay.send(pkt, peer.port, peer.address);
+        return;
+      }
+      peer = { port: src.port, address: src.address };
+      if (!reflect || !latched) late(pkt);
     });
     relay.bind(0, "127.0.0.1", () => {
       const { port } = relay.address();
@@ -191,14 +200,16 @@ async function main(): Promise<void> {
     ],
   });
   const results: string[] = [];
-  const cases: { codec: "PCMU" | "OPUS"; jitterMs: number }[] = [
+  const cases: { codec: "PCMU" | "OPUS"; jitterMs: number; reflect?: boolean }[] = [
     { codec: "PCMU", jitterMs: 0 },
     { codec: "OPUS", jitterMs: 0 },
     { codec: "PCMU", jitterMs: 30 },
     { codec: "OPUS", jitterMs: 30 },
+    { codec: "OPUS", jitterMs: 0, reflect: true },
+    { codec: "OPUS", jitterMs: 30, reflect: true },
   ];
-  for (const { codec, jitterMs } of cases) {
-    const stun = jitterMs > 0 ? await jitterStun(jitterMs) : null;
+  for (const { codec, jitterMs, reflect } of cases) {
+    const stun = jitterMs > 0 || reflect ? await jitterStun(jitterMs, reflect) : null;
     const echo = await startBaresip({
       user: "2001",
       autoAnswer: true,
@@ -265,9 +276,11 @@ async function main(): Promise<void> {
         );
         continue;
       }
-      const relay = stun
-        ? `, ${jitterMs} ms jitter on the way in (relay adds ${stun.meanDelay().toFixed(1)} ms on average)`
-        : ", no added jitter";
+      const relay = reflect
+        ? `, reflected back to the phone (our path alone, both ways), ${jitterMs} ms jitter (relay adds ${stun?.meanDelay().toFixed(1)} ms on average)`
+        : stun
+          ? `, ${jitterMs} ms jitter on the way in (relay adds ${stun.meanDelay().toFixed(1)} ms on average)`
+          : ", no added jitter";
       // bursts lost or smeared on the way make the pairing guess: say so rather than print a flattering figure
       const shaky = d.length < BURSTS * 0.75 ? " — UNRELIABLE: most bursts did not come back whole" : "";
       results.push(
@@ -281,7 +294,7 @@ async function main(): Promise<void> {
   }
   for (const r of results) console.log(r);
   console.log(
-    "The round trip holds both directions, baresip's own jitter buffer and echo, and the sound server on both sides (see its share above). The jitter is added only to what the phone receives, so the growth of the round trip beyond the relay's mean delay is what our playout buffer adds to ride it out.",
+    "The echo-line round trip holds both directions, baresip's own jitter buffer and echo, and the sound server on both sides (see its share above); jitter there is added only to what the phone receives. Reflected, the phone hears its own packets: that round trip is our part both ways (capture, encode, decode, playout, Chromium's and the sound server's buffers) plus the relay's mean delay; half of it, less the relay's mean, is our one-way share.",
   );
   await k.stop();
   await pulse.stop();
