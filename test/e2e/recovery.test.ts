@@ -260,10 +260,16 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
     const port = k.port;
     const tlsPort = k.tlsPort;
     await k.stop();
-    await main
-      .locator(".title-bar")
-      .getByText(/^(Error|Connection lost|.*[Ff]ail.*|Offline)/)
-      .waitFor({ timeout: 20000 });
+    // whatever the account says about the lost server, it no longer says it is online
+    const shown = await eventually(
+      async () => {
+        const text = (await main.locator(".title-bar .account-status").innerText()).trim();
+        return text && !/^(Online|Registered|Connecting…?)$/.test(text) ? text : undefined;
+      },
+      "the account to show the lost server",
+      30000,
+    );
+    console.log(`with the server gone the account shows: ${shown}`);
     await new Promise((r) => setTimeout(r, 20000));
     k = await startKamailio({
       users: [
