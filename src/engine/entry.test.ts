@@ -85,6 +85,10 @@ describe("engine entry", () => {
     await until(() => got.length === 10);
     const hostNames = h.toHost.filter((m) => m.type === "event").map((m) => m.name);
     expect(hostNames).toEqual([...HOST_EVENTS]);
+    // the host learns that the port is listened on before any event that went through it
+    const taken = h.toHost.findIndex((m) => m.type === "client-port-ready" && m.port === 7);
+    expect(taken).toBeGreaterThanOrEqual(0);
+    expect(taken).toBeLessThan(h.toHost.findIndex((m) => m.type === "event"));
     expect(got.map((m) => m.name)).toEqual(
       HOST_EVENTS.filter((n) => !["incoming", "missed", "message-in"].includes(n)),
     );

@@ -238,6 +238,7 @@ export class EngineEntry {
         void this.dispatch(m as RpcMessage, port, true);
     });
     port.start();
+    this.send({ type: "client-port-ready", port: id });
   }
 
   private async listenForAudio(token: string, origin: string): Promise<void> {

@@ -235,6 +235,35 @@ describe("EngineHost", () => {
     expect(engines[1].sent.filter((m) => m.type === "audio-listen")).toHaveLength(1);
   });
 
+  it("names a page's port to it only once the engine listens on it; a page gone by then hears nothing", async () => {
+    const { host, engines } = setup();
+    await host.start();
+    engines[0].holdPorts = true;
+    engines[0].ready();
+    await settle();
+    const main = new FakePage();
+    const events: unknown[] = [];
+    host.on("status", (s) => events.push(s));
+    host.connectClient(main);
+    const [offer] = engines[0].sent.filter((m) => m.type === "client-port") as { port: number }[];
+    // raised before the engine took the port up: only the relay carries it, so the page holds no port yet
+    engines[0].event("status", { id: "a1", state: "registered" });
+    expect(events).toHaveLength(1);
+    expect(main.named("engine-port")).toEqual([]);
+    engines[0].takePort(offer.port);
+    expect(main.named("engine-port")).toEqual([{ port: offer.port }]);
+    // a second announcement of the same port is not passed on
+    engines[0].takePort(offer.port);
+    expect(main.named("engine-port")).toHaveLength(1);
+
+    const popup = new FakePage();
+    host.connectClient(popup);
+    const [, late] = engines[0].sent.filter((m) => m.type === "client-port") as { port: number }[];
+    host.dropPage(popup);
+    engines[0].takePort(late.port);
+    expect(popup.named("engine-port")).toEqual([]);
+  });
+
   it("answers crypto requests from the secret store, failures as text", async () => {
     const { host, engines } = setup({
       decrypt: async () => {

@@ -224,11 +224,25 @@ export class EngineHost extends EventEmitter {
     }
   }
 
+  /**
+   * The page hears of its port only once the engine listens on it. Until then the page takes the
+   * engine's events from the host's relay (or its older port), which it skips while it holds a port:
+   * an event raised in between would otherwise reach it by neither path.
+   */
   private giveClientPort(page: BrokeredPage): void {
     if (!this.proc || !this.procLink || !page.alive) return;
     const id = this.relay.create(this.procLink, page.link);
+    this.offeredPorts.set(id, page);
     this.post({ type: "client-port", port: id });
-    page.post("engine-port", { port: id });
+  }
+
+  private readonly offeredPorts = new Map<number, BrokeredPage>();
+
+  private onClientPortReady(id: unknown): void {
+    if (typeof id !== "number") return;
+    const page = this.offeredPorts.get(id);
+    this.offeredPorts.delete(id);
+    if (page?.alive && this.clientTargets.has(page)) page.post("engine-port", { port: id });
   }
 
   private giveAudioPort(page: BrokeredPage): void {
@@ -247,6 +261,9 @@ export class EngineHost extends EventEmitter {
         return;
       case "ready":
         this.onReady();
+        return;
+      case "client-port-ready":
+        this.onClientPortReady(msg.port);
         return;
       case "event":
         this.onEvent(String(msg.name), msg.payload);
@@ -362,6 +379,7 @@ export class EngineHost extends EventEmitter {
     this.isReady = false;
     if (this.procLink) this.relay.dropLink(this.procLink);
     this.procLink = null;
+    this.offeredPorts.clear();
     this.audioToken = null;
     for (const p of this.pending.values()) p.reject(new Error("Engine stopped"));
     this.pending.clear();

@@ -18,8 +18,12 @@ export class FakeEngine extends EventEmitter implements EngineProcess {
     super();
   }
 
+  /** Page ports are taken up at once, as the engine does, unless held for a test to take up later. */
+  holdPorts = false;
+
   send(msg: HostToEngine): void {
     this.sent.push(msg);
+    if (msg.type === "client-port" && !this.holdPorts) this.takePort(msg.port as number);
     if (msg.type === "rpc") {
       const reply = this.answer ? this.answer(msg.method, msg.args) : this.defaultAnswer(msg.method);
       if (reply === NO_ANSWER) return;
@@ -44,6 +48,11 @@ export class FakeEngine extends EventEmitter implements EngineProcess {
       };
     if (method === "shutdown") return NO_ANSWER;
     return undefined;
+  }
+
+  /** Says that the engine listens on a page port it was given. */
+  takePort(port: number): void {
+    this.emit("message", { type: "client-port-ready", port });
   }
 
   ready(): void {

@@ -102,8 +102,15 @@ export interface CryptoMessage {
   value: string;
 }
 
+/** The engine listens on that page port: events it raises from now on go through it. */
+export interface ClientPortReadyMessage {
+  type: "client-port-ready";
+  port: number;
+}
+
 export type EngineToHost =
   | AudioListeningMessage
+  | ClientPortReadyMessage
   | ReadyMessage
   | EventMessage
   | RpcResultMessage

@@ -149,6 +149,28 @@ describe("start-up", () => {
     expect(store.getState().editingAccount).toBe(editing);
   });
 
+  it("applies events that overtake the snapshot's answer after it, in order", async () => {
+    const bridge = fakeBridge();
+    let answer: (s: typeof bridge.snapshotValue) => void = () => {};
+    bridge.snapshot = () => new Promise((r) => (answer = r));
+    const { store, init } = started({ bridge });
+    const done = init();
+    await flush();
+    bridge.emit("status", { id: "acc-1", state: "registered" });
+    bridge.emit("call", makeCall({ id: "c", state: "dialing" }));
+    bridge.emit("call", makeCall({ id: "c", state: "active" }));
+    expect(store.getState().ready).toBe(false);
+    // taken before the registration finished and the call started
+    answer(emptySnapshot({ statuses: [{ id: "acc-1", state: "registering" }] }));
+    await done;
+    const s = store.getState();
+    expect(s.statuses["acc-1"].state).toBe("registered");
+    expect(s.calls.map((c) => [c.id, c.state])).toEqual([["c", "active"]]);
+    expect(s.focusedCallId).toBe("c");
+    bridge.emit("status", { id: "acc-1", state: "failed" });
+    expect(store.getState().statuses["acc-1"].state).toBe("failed");
+  });
+
   it("dials the host's pending dial string as a parsed link in the main window", async () => {
     const bridge = fakeBridge(emptySnapshot({ pendingDial: "tel:+355%2069%20123" }));
     const { init } = started({ bridge });

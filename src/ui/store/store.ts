@@ -197,26 +197,28 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
         started = true;
         const bridge = env.bridge();
         const role = env.role();
-        const snap = await bridge.snapshot();
-        set({ ...routeFields(env.fragment()), ...snapshotFields(snap) });
-        if (role !== "popup" && snap.pendingDial) {
-          const target = parseCallLink(snap.pendingDial) ?? snap.pendingDial;
-          set({ dial: target });
-          void get().placeCall(target);
-        }
-        bridge.on("accounts", (p) => set({ accounts: p }));
-        bridge.on("status", (p) => set({ statuses: { ...get().statuses, [p.id]: p } }));
-        bridge.on("settings", (p) => {
+        // Subscribed before the snapshot is asked for: an event that overtakes its answer (a registration
+        // completing meanwhile) is held and applied after it, in order, instead of being lost.
+        let held: (() => void)[] | null = [];
+        const offs: (() => void)[] = [];
+        const on: PhoneBridge["on"] = (event, handler) => {
+          const off = bridge.on(event, (p) => (held ? held.push(() => handler(p)) : handler(p)));
+          offs.push(off);
+          return off;
+        };
+        on("accounts", (p) => set({ accounts: p }));
+        on("status", (p) => set({ statuses: { ...get().statuses, [p.id]: p } }));
+        on("settings", (p) => {
           engineSettings = p;
           settingsEvents += 1;
           set({ settings: withUnsaved(p) });
         });
-        bridge.on("history", (p) => set({ history: [...p] }));
-        bridge.on("contacts", (p) => set({ contacts: [...p] }));
-        bridge.on("messages", (p) => set({ messages: [...p] }));
-        bridge.on("presence", (p) => set({ presence: { ...p } }));
-        bridge.on("toast", (p) => get().toast(p?.kind ?? "info", p?.text ?? ""));
-        bridge.on("navigate", (p) => {
+        on("history", (p) => set({ history: [...p] }));
+        on("contacts", (p) => set({ contacts: [...p] }));
+        on("messages", (p) => set({ messages: [...p] }));
+        on("presence", (p) => set({ presence: { ...p } }));
+        on("toast", (p) => get().toast(p?.kind ?? "info", p?.text ?? ""));
+        on("navigate", (p) => {
           const text = String(p ?? "");
           const colon = text.indexOf(":");
           const name = colon >= 0 ? text.slice(0, colon) : text;
@@ -228,14 +230,31 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
           if (tab === "messages" && arg !== "") patch.chatPeer = arg;
           set(patch);
         });
-        bridge.on("dial", (p) => {
+        on("dial", (p) => {
           if (role === "popup") return;
           const target = parseCallLink(p) ?? String(p ?? "");
           set({ dial: target, tab: "phone" });
           void get().placeCall(target);
         });
-        bridge.on("call", (p) => set(applyCall(get(), p)));
-        bridge.on("call-removed", (p) => set(applyCallRemoved(get(), p)));
+        on("call", (p) => set(applyCall(get(), p)));
+        on("call-removed", (p) => set(applyCallRemoved(get(), p)));
+        let snap: Snapshot;
+        try {
+          snap = await bridge.snapshot();
+        } catch (err) {
+          for (const off of offs) off();
+          held = null;
+          throw err;
+        }
+        set({ ...routeFields(env.fragment()), ...snapshotFields(snap) });
+        if (role !== "popup" && snap.pendingDial) {
+          const target = parseCallLink(snap.pendingDial) ?? snap.pendingDial;
+          set({ dial: target });
+          void get().placeCall(target);
+        }
+        const early = held;
+        held = null;
+        for (const apply of early) apply();
       },
       setTab: (tab) => set({ tab, callPanel: false }),
       setDial: (dial) => set({ dial }),
