@@ -192,8 +192,14 @@ describe("AudioHost", () => {
     });
     const host = new AudioHost(f.env);
     await host.start();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(f.lines).toContain("[audio] host linked to UI");
+    // the first message on the link crosses a real MessageChannel
+    await vi.waitFor(
+      () => {
+        expect(f.lines).toContain("[audio] host linked to UI");
+        expect(got.length).toBeGreaterThan(0);
+      },
+      { timeout: 10000 },
+    );
     expect(got[0]).toEqual({ type: "levels", mic: 0, spk: 0, jb: 0 });
     expect(f.nodes[0].of("port")).toEqual([{ type: "port", port: audio.port1 }]);
     for (const p of [link.port1, link.port2, audio.port1, audio.port2]) p.close();

@@ -10,7 +10,6 @@ import { afterAll, describe, expect, it } from "vitest";
 import { appUnavailable, descendants, eventually } from "../../test/e2e/support/app.js";
 import { powerAt, pulseUnavailable, startPulse, toneWav, type Pulse } from "../../test/e2e/support/audio.js";
 import { type Demo, ECHO_USER, startDemo } from "../../test/e2e/support/demo.js";
-import { freePort } from "../../test/integration/harness/ports.js";
 import { trackChild, untrackChild } from "../../test/integration/harness/processes.js";
 
 const why = appUnavailable() ?? pulseUnavailable();
@@ -49,23 +48,37 @@ describe.skipIf(why !== null)("audio through the running phone", () => {
     pulse = await startPulse();
     if (!pulse) return;
     const mic = toneWav(join(base, "mic.wav"), 700, 30);
-    const cdpPort = await freePort();
     // the audio host is a hidden target, where Chromium refuses capture unless its media prompt is faked
     const flags = `--use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${mic} --use-fake-ui-for-media-stream`;
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
-      ZOZEVUZAV_TEST_CDP_PORT: String(cdpPort),
+      // Chromium chooses its debugging port and the host names it; a port picked here could be taken
+      ZOZEVUZAV_TEST_CDP_PORT: "0",
+      // other tests use node_modules at the same time: never reinstalled under them
+      VELMORA_START_NO_INSTALL: "1",
       ZOZEVUZAV_CHROMIUM_ARGS: flags,
       PULSE_SERVER: pulse.server,
     };
     delete env.DISPLAY;
-    proc = spawn(process.execPath, [resolve("scripts/start.mjs")], { env, stdio: "ignore" });
+    proc = spawn(process.execPath, [resolve("scripts/start.mjs")], {
+      env,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     trackChild(proc);
+    let out = "";
+    proc.stdout?.on("data", (d) => {
+      out += d;
+    });
+    const cdpPort = await eventually(
+      () => Number(/test debugging port on 127\.0\.0\.1:(\d+)/.exec(out)?.[1] ?? 0),
+      "the phone's debugging port",
+      30000,
+    );
     await eventually(
       async () => (await fetch(`http://127.0.0.1:${cdpPort}/json/version`)).ok,
-      "the phone's debugging port",
+      "the phone's debugger",
       30000,
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);

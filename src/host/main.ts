@@ -128,14 +128,16 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   if (debugPort !== undefined) {
-    // Port 0 lets Chromium choose; it names the port in its profile folder.
+    // Port 0 lets Chromium choose; it names the port in its profile folder. The file may still be
+    // missing or half written on a busy machine.
     let port = debugPort;
-    for (let i = 0; port === 0 && i < 100; i++) {
+    for (const end = Date.now() + 30000; port === 0 && Date.now() < end; ) {
       try {
         port = Number(readFileSync(portFile, "utf8").split("\n")[0]) || 0;
       } catch {
-        await new Promise((r) => setTimeout(r, 50));
+        port = 0;
       }
+      if (port === 0) await new Promise((r) => setTimeout(r, 50));
     }
     console.log(`Velmora: test debugging port on 127.0.0.1:${port}`);
   }

@@ -14,7 +14,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import WebSocket from "ws";
-import { freePort } from "../../integration/harness/ports.js";
 import { trackChild, untrackChild } from "../../integration/harness/processes.js";
 import { toneWav } from "./audio.js";
 
@@ -166,15 +165,18 @@ export class PhoneApp {
   private cdp!: RawCdp;
   private out = "";
   private exited: Promise<void>;
+  /** The debugging port of the phone's Chromium once the host has named it, else 0. */
+  cdpPort = 0;
 
   private constructor(
     readonly proc: ChildProcess,
     readonly dataDir: string,
-    readonly cdpPort: number,
     private readonly openedLog: string,
   ) {
     const keep = (d: Buffer) => {
       this.out = (this.out + d.toString()).slice(-20000);
+      if (this.cdpPort === 0)
+        this.cdpPort = Number(/test debugging port on 127\.0\.0\.1:(\d+)/.exec(this.out)?.[1] ?? 0);
     };
     proc.stdout?.on("data", keep);
     proc.stderr?.on("data", keep);
@@ -186,7 +188,6 @@ export class PhoneApp {
     const base = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
     const dataDir = o.dataDir ?? join(base, "data");
     const mic = toneWav(join(base, `mic-${o.micHz ?? 1000}.wav`), o.micHz ?? 1000, 4);
-    const cdpPort = await freePort();
     const opener = fakeOpener(base);
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -195,7 +196,8 @@ export class PhoneApp {
       ZOZEVUZAV_USERDATA: dataDir,
       ZOZEVUZAV_HEADLESS: "1",
       VELMORA_START_NO_INSTALL: "1",
-      ZOZEVUZAV_TEST_CDP_PORT: String(cdpPort),
+      // Chromium chooses a free port and the host names it: no port picked here that another test could take.
+      ZOZEVUZAV_TEST_CDP_PORT: "0",
       ZOZEVUZAV_CHROMIUM_ARGS: [
         ...(o.fakeMic === false
           ? []
@@ -212,7 +214,7 @@ export class PhoneApp {
       stdio: ["ignore", "pipe", "pipe"],
     });
     trackChild(proc);
-    const app = new PhoneApp(proc, dataDir, cdpPort, opener.log);
+    const app = new PhoneApp(proc, dataDir, opener.log);
     try {
       await app.connect();
     } catch (err) {
@@ -230,6 +232,7 @@ export class PhoneApp {
     const version = await eventually(
       async () => {
         if (gone) return { webSocketDebuggerUrl: "" };
+        if (this.cdpPort === 0) return null;
         const r = await fetch(`http://127.0.0.1:${this.cdpPort}/json/version`);
         return r.ok ? ((await r.json()) as { webSocketDebuggerUrl: string }) : null;
       },
