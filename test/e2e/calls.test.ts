@@ -1,7 +1,7 @@
 // A working day on the phone, through its real windows: first run, an account added in the editor,
 // calls with real audio both ways (fake microphone in, PulseAudio null sink out), the call controls,
 // an incoming call in the popup, missed calls, do-not-disturb, messages and busy lamps.
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -36,6 +36,7 @@ let app: PhoneApp;
 let main: Page;
 const peers = new Map<string, Baresip>();
 let caller: Baresip;
+let base = "";
 let third: Baresip;
 
 interface RecMark {
@@ -199,7 +200,7 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     third = started[started.length - 1];
     pulse = await startPulse();
     // A fresh folder without accounts; only the voice processing is off so that tones arrive unchanged.
-    const base = mkdtempSync(join(tmpdir(), "velmora-e2e-calls-"));
+    base = mkdtempSync(join(tmpdir(), "velmora-e2e-calls-"));
     const dataDir = join(base, "data");
     writeProfile(dataDir, {
       settings: {
@@ -229,6 +230,7 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await Promise.all([...peers.values(), caller, third].map((p) => p?.stop()));
     await pulse?.stop();
     await k?.stop();
+    if (base) rmSync(base, { recursive: true, force: true });
   });
 
   it("first run shows the welcome card; an account added in the account editor registers", async () => {

@@ -2,9 +2,9 @@
 // crashed, the SIP server gone for 20 s; a second start hands its link over; settings and the window
 // survive a restart.
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
@@ -120,6 +120,8 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
     await peer?.stop();
     await pulse?.stop();
     await k?.stop();
+    // the data folder's parent is this file's own temp folder
+    if (dataDir) rmSync(dirname(dataDir), { recursive: true, force: true });
   });
 
   afterEach(async (ctx) => {

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -172,6 +173,7 @@ export class PhoneApp {
     readonly proc: ChildProcess,
     readonly dataDir: string,
     private readonly openedLog: string,
+    private readonly base: string,
   ) {
     const keep = (d: Buffer) => {
       this.out = (this.out + d.toString()).slice(-20000);
@@ -214,7 +216,7 @@ export class PhoneApp {
       stdio: ["ignore", "pipe", "pipe"],
     });
     trackChild(proc);
-    const app = new PhoneApp(proc, dataDir, opener.log);
+    const app = new PhoneApp(proc, dataDir, opener.log, base);
     try {
       await app.connect();
     } catch (err) {
@@ -388,6 +390,8 @@ export class PhoneApp {
       }
     }
     untrackChild(this.proc);
+    // its own folder (microphone file, opener, and the data folder unless the caller gave one)
+    rmSync(this.base, { recursive: true, force: true });
   }
 
   /** Waits until the phone's process has ended by itself. */
