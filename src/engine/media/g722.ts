@@ -40,12 +40,32 @@ const IHP = [0, 3, 2];
 const WH = [0, -214, 798];
 const RH2 = [2, 1, 2, 1];
 
-const sat = (v: number): number => (v > 32767 ? 32767 : Math.max(v, -32768));
+function sat(v: number): number {
+  if (v > 32767) return 32767;
+  if (v < -32768) return -32768;
+  return v;
+}
 
-/** State of one sub-band: predictor, scale factor and quantiser step. */
+// Step sizes by scale factor: index nb >> 6 (the factor's upper bits) gives the step directly.
+function stepTable(limit: number, shift: number): Int32Array {
+  const t = new Int32Array((limit >> 6) + 1);
+  for (let k = 0; k < t.length; k++) {
+    const wd1 = k & 31;
+    const wd2 = shift - (k >> 5);
+    t[k] = (wd2 < 0 ? ILB[wd1] << -wd2 : ILB[wd1] >> wd2) << 2;
+  }
+  return t;
+}
+const DET_LOW = stepTable(18432, 8);
+const DET_HIGH = stepTable(22528, 10);
+
+/**
+ * State of one sub-band: predictor, scale factor and quantiser step. The delayed differences and
+ * reconstructed values are only ever used doubled and saturated, so they are kept that way (their
+ * signs are unchanged by it).
+ */
 class Band {
   s = 0;
-  sp = 0;
   sz = 0;
   r1 = 0;
   r2 = 0;
@@ -74,9 +94,7 @@ class Band {
     if (nb < 0) nb = 0;
     else if (nb > 18432) nb = 18432;
     this.nb = nb;
-    const wd1 = (nb >> 6) & 31;
-    const wd2 = 8 - (nb >> 11);
-    this.det = (wd2 < 0 ? ILB[wd1] << -wd2 : ILB[wd1] >> wd2) << 2;
+    this.det = DET_LOW[nb >> 6];
   }
 
   /** Higher-band scale factor adaptation (LOGSCH, SCALEH). */
@@ -85,118 +103,115 @@ class Band {
     if (nb < 0) nb = 0;
     else if (nb > 22528) nb = 22528;
     this.nb = nb;
-    const wd1 = (nb >> 6) & 31;
-    const wd2 = 10 - (nb >> 11);
-    this.det = (wd2 < 0 ? ILB[wd1] << -wd2 : ILB[wd1] >> wd2) << 2;
+    this.det = DET_HIGH[nb >> 6];
   }
 
   /** Reconstruction, pole and zero predictor adaptation, and the next signal estimate. */
   predict(dq: number): void {
-    const r0 = sat(this.s + dq);
-    const p0 = sat(this.sz + dq);
-    const p1 = this.p1;
+    let r0 = this.s + dq;
+    if (r0 > 32767) r0 = 32767;
+    else if (r0 < -32768) r0 = -32768;
+    let p0 = this.sz + dq;
+    if (p0 > 32767) p0 = 32767;
+    else if (p0 < -32768) p0 = -32768;
     const a1 = this.a1;
     // p values are saturated to 16 bits: equal sign bits show as a non-negative XOR.
-    const m01 = (p0 ^ p1) >> 31;
+    const m01 = (p0 ^ this.p1) >> 31;
     const m02 = (p0 ^ this.p2) >> 31;
+    this.p2 = this.p1;
+    this.p1 = p0;
 
     // Second pole coefficient.
-    const w1 = sat(a1 << 2);
+    let w1 = a1 << 2;
+    if (w1 > 32767) w1 = 32767;
+    else if (w1 < -32768) w1 = -32768;
     let w2 = (w1 ^ ~m01) - ~m01;
     if (w2 > 32767) w2 = 32767;
     let ap2 = (w2 >> 7) + ((128 ^ m02) - m02) + ((this.a2 * 32512) >> 15);
     if (ap2 > 12288) ap2 = 12288;
     else if (ap2 < -12288) ap2 = -12288;
 
-    // First pole coefficient.
-    let ap1 = sat((192 ^ m01) - m01 + ((a1 * 32640) >> 15));
-    const lim = sat(15360 - ap2);
+    // First pole coefficient; |a1| stays within 15360 + 12288, so only the limit can bite.
+    let ap1 = (192 ^ m01) - m01 + ((a1 * 32640) >> 15);
+    const lim = 15360 - ap2;
     if (ap1 > lim) ap1 = lim;
     else if (ap1 < -lim) ap1 = -lim;
+    this.a2 = ap2;
+    this.a1 = ap1;
 
-    // Zero coefficients, then the delay lines. Differences stay within 16 bits, so comparing the
-    // sign bits of d and dq is a sign test on their XOR; done without branches.
+    // Zero coefficients: leak plus a step of 128 toward the sign agreement of d and dq. The leak
+    // keeps them inside 16 bits (32767 leaks to 32639), so no saturation is needed.
     const step = dq === 0 ? 0 : 128;
     let m = (this.d1 ^ dq) >> 31;
-    const b1 = sat((step ^ m) - m + ((this.b1 * 32640) >> 15));
+    const b1 = (step ^ m) - m + ((this.b1 * 32640) >> 15);
     m = (this.d2 ^ dq) >> 31;
-    const b2 = sat((step ^ m) - m + ((this.b2 * 32640) >> 15));
+    const b2 = (step ^ m) - m + ((this.b2 * 32640) >> 15);
     m = (this.d3 ^ dq) >> 31;
-    const b3 = sat((step ^ m) - m + ((this.b3 * 32640) >> 15));
+    const b3 = (step ^ m) - m + ((this.b3 * 32640) >> 15);
     m = (this.d4 ^ dq) >> 31;
-    const b4 = sat((step ^ m) - m + ((this.b4 * 32640) >> 15));
+    const b4 = (step ^ m) - m + ((this.b4 * 32640) >> 15);
     m = (this.d5 ^ dq) >> 31;
-    const b5 = sat((step ^ m) - m + ((this.b5 * 32640) >> 15));
+    const b5 = (step ^ m) - m + ((this.b5 * 32640) >> 15);
     m = (this.d6 ^ dq) >> 31;
-    const b6 = sat((step ^ m) - m + ((this.b6 * 32640) >> 15));
-    const d6 = this.d5;
-    const d5 = this.d4;
-    const d4 = this.d3;
-    const d3 = this.d2;
-    const d2 = this.d1;
-    const d1 = dq;
-    this.d6 = d6;
-    this.d5 = d5;
-    this.d4 = d4;
-    this.d3 = d3;
-    this.d2 = d2;
-    this.d1 = d1;
+    const b6 = (step ^ m) - m + ((this.b6 * 32640) >> 15);
     this.b1 = b1;
     this.b2 = b2;
     this.b3 = b3;
     this.b4 = b4;
     this.b5 = b5;
     this.b6 = b6;
+    let d1 = dq + dq;
+    if (d1 > 32767) d1 = 32767;
+    else if (d1 < -32768) d1 = -32768;
+    const d6 = this.d5;
+    const d5 = this.d4;
+    const d4 = this.d3;
+    const d3 = this.d2;
+    const d2 = this.d1;
+    this.d6 = d6;
+    this.d5 = d5;
+    this.d4 = d4;
+    this.d3 = d3;
+    this.d2 = d2;
+    this.d1 = d1;
+
+    let r1 = r0 + r0;
+    if (r1 > 32767) r1 = 32767;
+    else if (r1 < -32768) r1 = -32768;
     const r2 = this.r1;
     this.r2 = r2;
-    this.r1 = r0;
-    this.p2 = p1;
-    this.p1 = p0;
-    this.a2 = ap2;
-    this.a1 = ap1;
+    this.r1 = r1;
 
-    const sp = sat(((ap1 * sat(r0 + r0)) >> 15) + ((ap2 * sat(r2 + r2)) >> 15));
-    this.sp = sp;
-    const sz = sat(
-      ((b1 * sat(d1 + d1)) >> 15) +
-        ((b2 * sat(d2 + d2)) >> 15) +
-        ((b3 * sat(d3 + d3)) >> 15) +
-        ((b4 * sat(d4 + d4)) >> 15) +
-        ((b5 * sat(d5 + d5)) >> 15) +
-        ((b6 * sat(d6 + d6)) >> 15),
-    );
+    let sp = ((ap1 * r1) >> 15) + ((ap2 * r2) >> 15);
+    if (sp > 32767) sp = 32767;
+    else if (sp < -32768) sp = -32768;
+    let sz =
+      ((b1 * d1) >> 15) +
+      ((b2 * d2) >> 15) +
+      ((b3 * d3) >> 15) +
+      ((b4 * d4) >> 15) +
+      ((b5 * d5) >> 15) +
+      ((b6 * d6) >> 15);
+    if (sz > 32767) sz = 32767;
+    else if (sz < -32768) sz = -32768;
     this.sz = sz;
-    this.s = sat(sp + sz);
+    let s = sp + sz;
+    if (s > 32767) s = 32767;
+    else if (s < -32768) s = -32768;
+    this.s = s;
   }
 }
 
-// The QMF delay line slides along a longer buffer and is copied back only when it reaches the end.
-const QMF_SPAN = 24 + 2 * 512;
-
 class Side {
-  x = new Int32Array(QMF_SPAN);
-  w = 0;
+  x = new Int32Array(24);
   low = new Band(32);
   high = new Band(8);
-
-  /** Moves the delay line by two and puts the pair at positions 22 and 23; gives the window start. */
-  push(first: number, second: number): number {
-    let w = this.w;
-    if (w + 26 > QMF_SPAN) {
-      this.x.copyWithin(0, w + 2, w + 24);
-      w = 0;
-    } else {
-      w += 2;
-    }
-    this.w = w;
-    this.x[w + 22] = first;
-    this.x[w + 23] = second;
-    return w;
-  }
 }
 
 // Thresholds 1..29 of Q6, padded to 32 with the last one so that a fixed five-step search fits.
-const Q6_STEPS = Array.from({ length: 32 }, (_, j) => Q6[Math.min(j + 1, 29)]);
+const Q6_STEPS = Int32Array.from({ length: 32 }, (_, j) => Q6[Math.min(j + 1, 29)]);
+// Lower-band code by quantiser interval, negative differences from 32 on.
+const IL = Int32Array.from({ length: 64 }, (_, k) => (k < 32 ? ILP[k] : ILN[k - 32]));
 
 /**
  * First quantiser interval (1..30) whose threshold lies above the magnitude; thresholds never
@@ -215,14 +230,22 @@ function quantiseLow(wd: number, det: number): number {
 export class G722 implements Codec {
   private readonly enc = new Side();
   private readonly dec = new Side();
+  // Encoder input: the 22 samples of QMF history, then the frame being coded.
+  private buf = new Int32Array(22 + 320);
 
   encode(pcm: Int16Array): Uint8Array {
     const pairs = pcm.length >> 1;
     const out = byteFrame(pairs);
-    const side = this.enc;
-    const { x, low, high } = side;
+    let x = this.buf;
+    if (x.length < 22 + 2 * pairs) {
+      const grown = new Int32Array(22 + 2 * pairs);
+      grown.set(x.subarray(0, 22));
+      this.buf = x = grown;
+    }
+    x.set(pcm.length === 2 * pairs ? pcm : pcm.subarray(0, 2 * pairs), 22);
+    const { low, high } = this.enc;
     for (let j = 0; j < pairs; j++) {
-      const w = side.push(pcm[2 * j], pcm[2 * j + 1]);
+      const w = 2 * j;
       const sumEven =
         x[w] * 3 +
         x[w + 2] * -11 +
@@ -254,9 +277,9 @@ export class G722 implements Codec {
 
       // Lower band: difference, 6-bit quantiser, inverse 4-bit quantiser.
       const el = sat(xlow - low.s);
-      const wd = el >= 0 ? el : -(el + 1);
-      const i = quantiseLow(wd, low.det);
-      const ilow = el < 0 ? ILN[i] : ILP[i];
+      const neg = el >> 31;
+      const i = quantiseLow(el ^ neg, low.det);
+      const ilow = IL[i | (neg & 32)];
       const ril = ilow >> 2;
       const dlow = (low.det * QM4[ril]) >> 15;
       low.adaptLow(RL42[ril]);
@@ -273,6 +296,7 @@ export class G722 implements Codec {
 
       out[j] = (ihigh << 6) | ilow;
     }
+    x.copyWithin(0, 2 * pairs, 2 * pairs + 22);
     return out;
   }
 
@@ -281,7 +305,7 @@ export class G722 implements Codec {
     const out = pcmFrame(2 * n);
     const side = this.dec;
     const { x, low, high } = side;
-    const w0 = side.w;
+    const w0 = 0;
     let x0 = x[w0],
       x1 = x[w0 + 1],
       x2 = x[w0 + 2],
@@ -405,7 +429,6 @@ export class G722 implements Codec {
       x22,
       x23,
     ]);
-    side.w = 0;
     return out;
   }
 }
