@@ -53,24 +53,24 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
       "close,minimize,setAlwaysOnTop,setTitleBarColors,showMain",
     );
     expect(await cdp.eval(main, "phone.capabilities.headless")).toBe(true);
-    // The window never leaves the host's origin.
+    const opened = () =>
+      existsSync(join(host.dataDir, "opened.txt"))
+        ? readFileSync(join(host.dataDir, "opened.txt"), "utf8")
+        : "";
+    // The window never leaves the host's origin: the address goes to the OS browser instead, once the
+    // host has refused the navigation.
     const before = await cdp.eval<string>(main, "location.href");
     await cdp.eval(main, "location.href = 'http://localhost:9/elsewhere'; true");
-    await new Promise((r) => setTimeout(r, 500));
+    await expect.poll(opened, { timeout: 20000 }).toContain("http://localhost:9/elsewhere");
     expect(await cdp.eval(main, "location.href")).toBe(before);
     expect(await cdp.eval(main, "typeof window.phone")).toBe("object");
-    // The address went to the OS browser instead; so does a page's request for another window.
+    // So does a page's request for another window.
     await cdp.send(
       "Runtime.evaluate",
       { expression: "void window.open('https://example.org/x', '_blank')", userGesture: true },
       main,
     );
-    const opened = () =>
-      existsSync(join(host.dataDir, "opened.txt"))
-        ? readFileSync(join(host.dataDir, "opened.txt"), "utf8")
-        : "";
     await expect.poll(opened, { timeout: 20000 }).toContain("https://example.org/x");
-    expect(opened()).toContain("http://localhost:9/elsewhere");
     await cdp.eval(
       main,
       "document.body.insertAdjacentHTML('beforeend', '<a id=\"ext\" href=\"https://example.net/y\" target=\"_blank\">x</a>'); document.getElementById('ext').click(); true",

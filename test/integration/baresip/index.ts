@@ -179,7 +179,8 @@ class Control {
     }
   }
 
-  command(command: string, params = "", timeoutMs = 5000): Promise<BaresipResponse> {
+  /** A loaded machine can keep baresip from answering for seconds: the default wait is generous. */
+  command(command: string, params = "", timeoutMs = 15000): Promise<BaresipResponse> {
     const token = `t${++this.seq}`;
     const json = JSON.stringify({ command, params, token });
     return new Promise((resolve, reject) => {
