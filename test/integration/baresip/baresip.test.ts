@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { type Baresip, startBaresip, summariseWav } from "./index.js";
 
 describe("baresip peer harness", () => {
@@ -22,8 +22,17 @@ describe("baresip peer harness", () => {
     await callee.waitEvent("CALL_ESTABLISHED");
     await caller.waitEvent("CALL_RTPESTAB");
     await callee.waitEvent("CALL_RTPESTAB");
-    // let about a second of audio arrive before ending the call
-    await new Promise((r) => setTimeout(r, 1200));
+    // the call ends once each side has recorded more than half a second of the other's audio
+    const recorded = async (peer: Baresip) => {
+      const [file] = await peer.receivedRecordings();
+      return file ? (await summariseWav(file)).samples : 0;
+    };
+    await vi.waitFor(
+      async () => {
+        for (const peer of [callee, caller]) expect(await recorded(peer)).toBeGreaterThan(rate * 0.6);
+      },
+      { timeout: 20000, interval: 100 },
+    );
     await caller.hangup();
     await callee.waitEvent("CALL_CLOSED");
 
