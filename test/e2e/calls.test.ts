@@ -299,18 +299,22 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await activeCall();
     await tile("Record").click();
     await panel().getByRole("button", { name: "Recording" }).waitFor();
+    const recordingFrom = Date.now();
     await panel().getByRole("button", { name: "Add call" }).click();
     await main.keyboard.type("2004");
     await main.keyboard.press("Enter");
     await main.locator(".call-panel-title").filter({ hasText: "Calls · 2" }).waitFor({ timeout: 10000 });
     await activeCall();
     const mark = pulse?.mark() ?? 0;
+    const secondMark = await recMark(second);
     await tile("Merge").click();
     await main.locator(".call-panel-title").filter({ hasText: "Conference · 2" }).waitFor({ timeout: 10000 });
-    // 2004 was never put on hold, so its recording runs on: it hears 1004's tone through our mix
+    const mergedAt = Date.now();
+    // 2004 was never put on hold, so its recording runs on: it hears 1004's tone through our mix,
+    // for a second at least so that the conference takes up a fair part of our recording
     await eventually(async () => {
-      const s = await heardSince(second);
-      return hasTone(tail(s, 0.5), THIRD_HZ, [CALLER_HZ, ...OTHERS]);
+      const s = await heardSince(second, secondMark);
+      return s.pcm.length >= s.rate && hasTone(tail(s, 0.5), THIRD_HZ, [CALLER_HZ, ...OTHERS]);
     }, "the added party to hear the first");
     // 1004 was held and resumed (baresip records no more after that): its tone and 2004's both play here
     if (pulse) {
@@ -321,8 +325,10 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
       );
       await eventually(() => hasTone(tail(p.since(mark), 1), PEER_HZ, [CALLER_HZ, ...OTHERS]), "2004 played");
     }
+    const endingAt = Date.now();
     await panel().getByRole("button", { name: "End conference for everyone" }).click();
     await Promise.all([second.waitEvent("CALL_CLOSED", 10000), third.waitEvent("CALL_CLOSED", 10000)]);
+    const endedAt = Date.now();
     await eventually(async () => (await panel().count()) === 0, "the call panel to close");
     await rail("History").click();
     await main.getByText("1004").first().click();
@@ -340,9 +346,11 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     expect(wav.toString("ascii", 36, 40)).toBe("data");
     expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
     expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
-    expect(wav.length - 44).toBeGreaterThan(0);
-    // How much of the call it holds is reported, not checked: the part after the merge goes missing.
-    console.log(`conference recording: ${((wav.length - 44) / (wav.readUInt32LE(24) * 4)).toFixed(2)} s`);
+    // The recording holds the whole conference and nothing beyond the time it ran; while 1004 was on
+    // hold (dialling 2004) no audio passed for it, so that stretch is not in the file.
+    const seconds = (wav.length - 44) / (wav.readUInt32LE(24) * 4);
+    expect(seconds).toBeGreaterThan((endingAt - mergedAt) / 1000 - 0.3);
+    expect(seconds).toBeLessThan((endedAt - recordingFrom) / 1000 + 0.3);
     await rail("Phone").click();
   });
 

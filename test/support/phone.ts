@@ -64,6 +64,8 @@ export function concat(frames: ReceivedFrame[]): Int16Array {
 export class TestPhone extends TestEngine {
   audio: VirtualPort | null = null;
   readonly received = new Map<string, ReceivedFrame[]>();
+  /** Microphone frames sent so far, by call id. */
+  readonly sent = new Map<string, number>();
   private speakers = new Map<string, ReturnType<typeof setInterval>>();
   private playCursor = new Map<string, { frame: number; offset: number }>();
 
@@ -103,6 +105,7 @@ export class TestPhone extends TestEngine {
       // a conference mix: what the other member's far end said lately (same rate assumed)
       if (mixFrom) frame.mix = this.latest(mixFrom, n);
       this.audio?.postMessage(frame);
+      this.sent.set(callId, (this.sent.get(callId) ?? 0) + 1);
     }, 20);
     this.speakers.set(callId, timer);
   }

@@ -429,6 +429,45 @@ describe("transfer and conference", () => {
     expect(await heardBy(newest(recA))).toBe(THIRD_TONE);
     expect(await heardBy(newest(recB))).toBe(FAR_TONE);
   });
+  it("keeps recording a call in one file through its hold, a second call and the merge", async () => {
+    await hangupAll();
+    const a = await activeCallTo("200");
+    phone.speak(a, tone(OUR_TONE));
+    await phone.rpc("record", a, true);
+    await until(() => lastCall(a).recording === true, "recording");
+    const from = phone.sent.get(a) ?? 0;
+    // as the audio host does, no frames for the first call while it is held
+    phone.silence(a);
+    const b = await phone.rpc<string>("call", "400");
+    await until(
+      () => lastCall(b)?.state === "active" && lastCall(a).localHold === true,
+      "second call, first held",
+    );
+    await phone.rpc("conference", [a, b]);
+    await until(
+      () => lastCall(a).conference === true && lastCall(b).conference === true && !lastCall(a).localHold,
+      "conference",
+    );
+    phone.speak(a, tone(OUR_TONE), b);
+    phone.speak(b, () => new Int16Array(160), a);
+    // talk for about 3 s in the conference, counted in frames sent
+    const merged = phone.sent.get(a) ?? 0;
+    await until(() => (phone.sent.get(a) ?? 0) >= merged + 150, "three seconds of conference", 15000);
+    phone.silence(a);
+    phone.silence(b);
+    const spoken = (phone.sent.get(a) ?? 0) - from;
+    await hangupAll();
+    const entry = (
+      await phone.waitEvent("history", (h: HistoryEntry[]) => h.some((e) => e.id === a && !!e.recordingPath))
+    ).payload as HistoryEntry[];
+    const wav = readFileSync(entry.find((e) => e.id === a)!.recordingPath!);
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+    const seconds = (wav.length - 44) / (wav.readUInt32LE(24) * 4);
+    // every frame sent while recording is in the one file, give or take the frames around start and stop
+    expect(seconds).toBeGreaterThan(spoken * 0.02 - 0.2);
+    expect(seconds).toBeLessThan(spoken * 0.02 + 0.2);
+  });
+
   it("blind-transfers baresip to a second baresip", async () => {
     await hangupAll();
     third.clearEvents();
