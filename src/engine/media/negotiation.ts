@@ -92,7 +92,7 @@ export function initialSdpState(now = Date.now()): SdpState {
 }
 
 export interface CodecChoice {
-  spec: CodecDescriptor;
+  descriptor: CodecDescriptor;
   pt: number;
   dtmfPt: number | undefined;
   dtmfRate: number;
@@ -145,13 +145,13 @@ export function selectCodec(
     const map = formatMapping(section, pt);
     if (map) offered.push({ pt, map });
   }
-  let spec: CodecDescriptor | undefined;
+  let chosen: CodecDescriptor | undefined;
   let pt = 0;
   if (preferLocal) {
     for (const codec of local) {
       const hit = offered.find((o) => matches(codec, o.map));
       if (hit) {
-        spec = codec;
+        chosen = codec;
         pt = hit.pt;
         break;
       }
@@ -160,16 +160,16 @@ export function selectCodec(
     for (const o of offered) {
       const codec = local.find((c) => matches(c, o.map));
       if (codec) {
-        spec = codec;
+        chosen = codec;
         pt = o.pt;
         break;
       }
     }
   }
-  if (!spec) return undefined;
+  if (!chosen) return undefined;
   const events = offered.filter((o) => o.map.name.toLowerCase() === "telephone-event");
-  const te = events.find((o) => o.map.rate === spec.clockRate) ?? events.find((o) => o.map.rate === 8000);
-  return { spec, pt, dtmfPt: te?.pt, dtmfRate: te?.map.rate ?? 8000, fmtp: section.fmtp.get(pt) };
+  const te = events.find((o) => o.map.rate === chosen.clockRate) ?? events.find((o) => o.map.rate === 8000);
+  return { descriptor: chosen, pt, dtmfPt: te?.pt, dtmfRate: te?.map.rate ?? 8000, fmtp: section.fmtp.get(pt) };
 }
 
 export function setMediaInfo(call: MediaCallState, codec: CodecDescriptor, secure: boolean): void {
@@ -289,7 +289,7 @@ export function negotiateOffer(
 
   call.rtp.configure({
     remote: { address, port: section.port },
-    codec: choice.spec,
+    codec: choice.descriptor,
     pt: choice.pt,
     dtmfPt: choice.dtmfPt,
     dtmfRate: choice.dtmfRate,
@@ -298,9 +298,9 @@ export function negotiateOffer(
     srtpTx: contexts?.tx,
     srtpRx: contexts?.rx,
   });
-  setMediaInfo(call, choice.spec, crypto !== undefined);
+  setMediaInfo(call, choice.descriptor, crypto !== undefined);
 
-  const c = choice.spec;
+  const c = choice.descriptor;
   const formats: SdpFormat[] = [
     { pt: choice.pt, name: c.sdpName, rate: c.clockRate, channels: c.channels, fmtp: c.fmtp },
   ];
@@ -349,7 +349,7 @@ export function applyAnswer(call: MediaCallState, answer: SessionDescription): b
   const direction = negotiatedDirection(call.offerDirection, mediaDirection(answer, section));
   call.rtp.configure({
     remote: { address, port: section.port },
-    codec: choice.spec,
+    codec: choice.descriptor,
     pt: choice.pt,
     dtmfPt: choice.dtmfPt,
     dtmfRate: choice.dtmfRate,
@@ -358,6 +358,6 @@ export function applyAnswer(call: MediaCallState, answer: SessionDescription): b
     srtpTx: contexts?.tx,
     srtpRx: contexts?.rx,
   });
-  setMediaInfo(call, choice.spec, contexts !== undefined);
+  setMediaInfo(call, choice.descriptor, contexts !== undefined);
   return true;
 }
