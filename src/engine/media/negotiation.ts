@@ -169,7 +169,13 @@ export function selectCodec(
   if (!chosen) return undefined;
   const events = offered.filter((o) => o.map.name.toLowerCase() === "telephone-event");
   const te = events.find((o) => o.map.rate === chosen.clockRate) ?? events.find((o) => o.map.rate === 8000);
-  return { descriptor: chosen, pt, dtmfPt: te?.pt, dtmfRate: te?.map.rate ?? 8000, fmtp: section.fmtp.get(pt) };
+  return {
+    descriptor: chosen,
+    pt,
+    dtmfPt: te?.pt,
+    dtmfRate: te?.map.rate ?? 8000,
+    fmtp: section.fmtp.get(pt),
+  };
 }
 
 export function setMediaInfo(call: MediaCallState, codec: CodecDescriptor, secure: boolean): void {
