@@ -14,7 +14,7 @@ import { startBaresip } from "../test/integration/baresip/index.js";
 import { startKamailio } from "../test/integration/harness/index.js";
 import { eventually, PhoneApp } from "../test/e2e/support/app.js";
 import { startPulse } from "../test/e2e/support/audio.js";
-import { writeProfile } from "../test/e2e/support/profile.js";
+import { TONE_AUDIO, writeProfile } from "../test/e2e/support/profile.js";
 import { fmtStats, stats } from "./lib.js";
 
 const RATE = 48000;
@@ -230,20 +230,7 @@ async function main(): Promise<void> {
         },
       ],
       settings: {
-        audio: {
-          inputDeviceId: "default",
-          outputDeviceId: "default",
-          ringDeviceId: "default",
-          echoCancellation: false,
-          noiseSuppression: false,
-          aiNoiseSuppression: false,
-          aiNoiseSuppressionIncoming: false,
-          autoGainControl: false,
-          speakerVolume: 1,
-          micVolume: 1,
-          ringVolume: 0.8,
-          ringtone: "classic",
-        },
+        audio: TONE_AUDIO,
       },
     });
     const app = await PhoneApp.start({ dataDir, pulseServer: pulse.server, fakeMic: false });

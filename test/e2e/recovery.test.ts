@@ -11,7 +11,7 @@ import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
 import { appUnavailable, eventually, PhoneApp } from "./support/app.js";
 import { hasTone, type Pulse, readWav, startPulse, tail } from "./support/audio.js";
-import { writeProfile } from "./support/profile.js";
+import { TONE_AUDIO, writeProfile } from "./support/profile.js";
 
 const MIC_HZ = 1000;
 const PEER_HZ = 600;
@@ -94,20 +94,7 @@ describe.skipIf(unavailable !== null)("the phone recovers", () => {
         },
       ],
       settings: {
-        audio: {
-          inputDeviceId: "default",
-          outputDeviceId: "default",
-          ringDeviceId: "default",
-          echoCancellation: false,
-          noiseSuppression: false,
-          aiNoiseSuppression: false,
-          aiNoiseSuppressionIncoming: false,
-          autoGainControl: false,
-          speakerVolume: 1,
-          micVolume: 1,
-          ringVolume: 0.8,
-          ringtone: "classic",
-        },
+        audio: TONE_AUDIO,
       },
     });
     app = await PhoneApp.start({ dataDir, micHz: MIC_HZ, pulseServer: pulse?.server });

@@ -7,6 +7,22 @@ import { LocalSecretStore } from "../../../src/host/secrets.js";
 import { type Account, accountDefaults, type Settings } from "../../../src/shared/settings.js";
 import type { Contact } from "../../../src/shared/types.js";
 
+/** Audio settings with the voice processing off, so tones arrive unchanged. */
+export const TONE_AUDIO: Settings["audio"] = {
+  inputDeviceId: "default",
+  outputDeviceId: "default",
+  ringDeviceId: "default",
+  echoCancellation: false,
+  noiseSuppression: false,
+  aiNoiseSuppression: false,
+  aiNoiseSuppressionIncoming: false,
+  autoGainControl: false,
+  speakerVolume: 1,
+  micVolume: 1,
+  ringVolume: 0.8,
+  ringtone: "classic",
+};
+
 export type ProfileAccount = Partial<Account> & { username: string; domain: string; password: string };
 
 export interface Profile {
