@@ -1,5 +1,10 @@
 // A stand-in for window.phone in component and store tests: records every request and plays events.
-import type { BridgeEventName, BridgeEvents, PhoneBridge } from "../../../src/shared/bridge.js";
+import {
+  BRIDGE_ENGINE_OPS,
+  type BridgeEventName,
+  type BridgeEvents,
+  type PhoneBridge,
+} from "../../../src/shared/bridge.js";
 import { type AccountView, defaultSettings } from "../../../src/shared/settings.js";
 import type { AccountStatus, CallInfo, Snapshot } from "../../../src/shared/types.js";
 
@@ -92,30 +97,7 @@ export function fakeBridge(snapshot: Snapshot = emptySnapshot()): FakeBridge {
     },
   } as Record<string, unknown>;
   for (const name of [
-    "saveAccount",
-    "deleteAccount",
-    "reregister",
-    "saveSettings",
-    "call",
-    "answer",
-    "hangup",
-    "reject",
-    "hold",
-    "mute",
-    "dtmf",
-    "transfer",
-    "attendedTransfer",
-    "record",
-    "conference",
-    "sendMessage",
-    "markMessagesSeen",
-    "deleteConversation",
-    "deleteHistory",
-    "clearHistory",
-    "markHistorySeen",
-    "saveContact",
-    "deleteContact",
-    "importContacts",
+    ...BRIDGE_ENGINE_OPS,
     "openRecording",
     "openRecordingsFolder",
     "pickRecordingsFolder",
