@@ -9,7 +9,7 @@ import { HostApp } from "./app.js";
 import { EngineHost } from "./engine-host.js";
 import { type HeadlessOptions, HeadlessPlatform, type HeadlessWindow } from "./platform/headless.js";
 import type { PageSocket } from "./server.js";
-import { FakeEngine, settle, until } from "./testing.js";
+import { FakeEngine, settle, until } from "../../test/support/host-fakes.js";
 
 const incoming = (id = "c1", over: Partial<CallInfo> = {}): CallInfo => ({
   id,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallInfo } from "../shared/types.js";
 import { EngineHost } from "./engine-host.js";
-import { FakeEngine, FakePage, NO_ANSWER, settle, until } from "./testing.js";
+import { FakeEngine, FakePage, NO_ANSWER, settle, until } from "../../test/support/host-fakes.js";
 
 const call = (id: string, state: CallInfo["state"] = "active"): CallInfo => ({
   id,

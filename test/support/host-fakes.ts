@@ -1,11 +1,11 @@
 // Test doubles for the host: an engine process that the test answers for, and a page that records messages.
 import { EventEmitter } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { HostToEngine } from "../shared/envelopes.js";
-import type { PortLinkMessage } from "../shared/ports.js";
-import { defaultSettings } from "../shared/settings.js";
-import type { Snapshot } from "../shared/types.js";
-import type { BrokeredPage, EngineProcess } from "./engine-host.js";
+import type { HostToEngine } from "../../src/shared/envelopes.js";
+import type { PortLinkMessage } from "../../src/shared/ports.js";
+import { defaultSettings } from "../../src/shared/settings.js";
+import type { Snapshot } from "../../src/shared/types.js";
+import type { BrokeredPage, EngineProcess } from "../../src/host/engine-host.js";
 
 export class FakeEngine extends EventEmitter implements EngineProcess {
   readonly sent: HostToEngine[] = [];
