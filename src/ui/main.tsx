@@ -1,14 +1,13 @@
 // The one page of every window; the route fragment picks its role.
+// The base styles come first so that each screen's own styles, imported by the screen, follow them.
+import "./styles/theme.css";
+import "./styles/app.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./shell/App.js";
 import { audioLink } from "./store/audio-link.js";
 import { pageRole } from "./store/page.js";
 import { uiStore } from "./store/store.js";
-import "./styles/theme.css";
-import "./styles/app.css";
-import "./styles/screens.css";
-import "./styles/screens2.css";
 
 const role = pageRole();
 

@@ -3,6 +3,7 @@
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Button } from "./basic.js";
 import { useText } from "./text.js";
+import "./confirm.css";
 
 export interface ConfirmDialogProps {
   question: string;

@@ -3,6 +3,7 @@ import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { IconButton } from "./basic.js";
 import { useText } from "./text.js";
+import "./modal.css";
 
 export interface ModalProps {
   title: ReactNode;

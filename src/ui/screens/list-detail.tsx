@@ -1,5 +1,6 @@
 // The list-and-detail layout of the history, contacts and messages tabs, and their selectable rows.
 import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import "./list-detail.css";
 
 /** From this window width the list and the detail stand side by side. */
 export const WIDE_LIST_DETAIL = 900;

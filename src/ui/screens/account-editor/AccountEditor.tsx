@@ -16,8 +16,6 @@ import {
   useConfirm,
   useText,
 } from "../../controls/index.js";
-import { phone } from "../../store/page.js";
-import { cleanRemoteError, errorText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { NumberField } from "../settings/controls.js";
 import {
@@ -28,6 +26,8 @@ import {
   expiresValue,
   keepAliveValue,
 } from "./rules.js";
+import * as commands from "./commands.js";
+import "./account-editor.css";
 
 export interface AccountEditorProps {
   /** "new" for a new account, else the account as published. */
@@ -43,7 +43,7 @@ const TRANSPORTS = [
 
 export function AccountEditor({ account, onClose }: AccountEditorProps) {
   const t = useText();
-  const toast = useUi((s) => s.toast);
+  const _toast = useUi((s) => s.toast);
   // taken once: later "accounts" events do not overwrite what is being typed
   const [draft, setDraft] = useState<AccountDraft>(() => draftOf(account));
   const [showPassword, setShowPassword] = useState(false);
@@ -77,25 +77,15 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
     setTried(true);
     if (Object.keys(draftErrors(draft)).length > 0) return;
     setBusy(true);
-    try {
-      await phone().saveAccount(accountToSave(draft));
-      onClose();
-    } catch (err) {
-      toast("error", cleanRemoteError(errorText(err)));
-      setBusy(false);
-    }
+    if ((await commands.saveAccount(accountToSave(draft))).ok) onClose();
+    else setBusy(false);
   };
   const { ask, dialog, asking } = useConfirm();
   const remove = async () => {
     if (isNew || !(await ask(t("confirmDeleteAccount"), t("delete")))) return;
     setBusy(true);
-    try {
-      await phone().deleteAccount(account.id);
-      onClose();
-    } catch (err) {
-      toast("error", cleanRemoteError(errorText(err)));
-      setBusy(false);
-    }
+    if ((await commands.deleteAccount(account.id)).ok) onClose();
+    else setBusy(false);
   };
 
   return (

@@ -5,6 +5,7 @@ import { useText } from "../../controls/index.js";
 import { formatDuration } from "../../store/format.js";
 import { liveCalls } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
+import "./call.css";
 
 export function CallBar() {
   const t = useText();

@@ -18,14 +18,15 @@ import type { CallInfo } from "../../../shared/types.js";
 import { Avatar, Badge, Button, IconButton, LevelMeter, useLanguage, useText } from "../../controls/index.js";
 import { audioLink, type Levels } from "../../store/audio-link.js";
 import { formatNumber } from "../../store/format.js";
-import { phone } from "../../store/page.js";
-import { errorText, liveCalls } from "../../store/rules.js";
+import { liveCalls } from "../../store/rules.js";
 import { uiStore, useUi } from "../../store/store.js";
 import { Keypad } from "../phone/Keypad.js";
+import * as commands from "./commands.js";
 import { ControlTile } from "./ControlTile.js";
 import { QualityBars } from "./QualityBars.js";
 import { callStatusText } from "./status.js";
 import { TransferPanel } from "./TransferPanel.js";
+import "./call.css";
 
 type View = "controls" | "keypad" | "transfer";
 
@@ -33,15 +34,6 @@ const MAX_TYPED = 24;
 const MAX_LIVE_FOR_ADD = 4;
 const CLOCK_MS = 500;
 const DTMF_KEYS = /^[0-9*#]$/;
-
-/** Control requests whose failure the next "call" event shows anyway. */
-function send(op: (bridge: ReturnType<typeof phone>) => Promise<unknown>): void {
-  try {
-    op(phone()).catch((err) => console.warn(`Call control failed: ${errorText(err)}`));
-  } catch (err) {
-    console.warn(`Call control failed: ${errorText(err)}`);
-  }
-}
 
 export interface CallPanelModel {
   live: CallInfo[];
@@ -79,7 +71,6 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
   const focusCall = useUi((s) => s.focusCall);
   const showCallPanel = useUi((s) => s.showCallPanel);
   const focusDial = useUi((s) => s.focusDial);
-  const toast = useUi((s) => s.toast);
   const [view, setView] = useState<View>("controls");
   const [typed, setTyped] = useState("");
   const [clock, setClock] = useState(() => Date.now());
@@ -114,7 +105,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
   }, [shownId]);
 
   const sendDigit = (call: CallInfo, key: string) => {
-    send((b) => b.dtmf(call.id, key));
+    void commands.dtmf(call.id, key);
     const { settings } = uiStore.getState();
     if (settings.dtmfSounds) audioLink.tones.dtmf(key, settings.audio);
     setTyped((d) => (d + key).slice(-MAX_TYPED));
@@ -137,7 +128,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
         // Enter on a focused button already presses that button
         if (shown.state === "incoming" && !(e.target instanceof HTMLButtonElement)) {
           e.preventDefault();
-          send((b) => b.answer(shown.id));
+          void commands.answer(shown.id);
         }
       }
     };
@@ -258,10 +249,10 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
       <div className="call-panel-bottom">
         {incoming ? (
           <div className="answer-row">
-            <Button variant="hangup" size="lg" onClick={() => send((b) => b.reject(shown.id))}>
+            <Button variant="hangup" size="lg" onClick={() => void commands.reject(shown.id)}>
               <PhoneOff size={18} aria-hidden /> {t("decline")}
             </Button>
-            <Button variant="call" size="lg" onClick={() => send((b) => b.answer(shown.id))}>
+            <Button variant="call" size="lg" onClick={() => void commands.answer(shown.id)}>
               <Phone size={18} aria-hidden /> {t("answer")}
             </Button>
           </div>
@@ -275,14 +266,14 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
                   active={shown.muted}
                   danger
                   disabled={ended}
-                  onClick={() => send((b) => b.mute(shown.id, !shown.muted))}
+                  onClick={() => void commands.mute(shown.id, !shown.muted)}
                 />
                 <ControlTile
                   icon={shown.localHold ? Play : Pause}
                   label={shown.localHold ? t("resume") : t("hold")}
                   active={shown.localHold}
                   disabled={!isActive}
-                  onClick={() => send((b) => b.hold(shown.id, !shown.localHold))}
+                  onClick={() => void commands.hold(shown.id, !shown.localHold)}
                 />
                 <ControlTile
                   icon={Grid3x3}
@@ -301,10 +292,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
                   label={t("merge")}
                   disabled={!canMerge}
                   onClick={() => {
-                    const ids = active.map((c) => c.id);
-                    phone()
-                      .conference(ids)
-                      .catch((err) => toast("error", errorText(err)));
+                    void commands.conference(active.map((c) => c.id));
                   }}
                 />
                 <ControlTile
@@ -314,7 +302,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
                   danger
                   filled={shown.recording}
                   disabled={!isActive}
-                  onClick={() => send((b) => b.record(shown.id, !shown.recording))}
+                  onClick={() => void commands.record(shown.id, !shown.recording)}
                 />
               </div>
             ) : (
@@ -337,7 +325,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
                 size="lg"
                 className="hangup-btn"
                 disabled={ended}
-                onClick={() => send((b) => b.hangup(shown.id))}
+                onClick={() => void commands.hangup(shown.id)}
               >
                 <PhoneOff size={18} aria-hidden /> {inConference ? t("leaveCall") : t("hangup")}
               </Button>
@@ -347,7 +335,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
                 type="button"
                 className="link-btn danger-text end-conference"
                 onClick={() => {
-                  for (const m of members) send((b) => b.hangup(m.id));
+                  for (const m of members) void commands.hangup(m.id);
                 }}
               >
                 {t("endConference")}

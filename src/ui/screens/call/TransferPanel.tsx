@@ -4,8 +4,8 @@ import { useState } from "react";
 import type { CallInfo, Contact } from "../../../shared/types.js";
 import { Avatar, Button, SearchBox, SectionTitle, useText } from "../../controls/index.js";
 import { formatNumber } from "../../store/format.js";
-import { phone } from "../../store/page.js";
 import { useUi } from "../../store/store.js";
+import * as commands from "./commands.js";
 
 const MAX_CONTACTS = 5;
 
@@ -41,21 +41,11 @@ export function TransferPanel({ call, otherCalls, contacts, onDone }: TransferPa
   const transferTo = async (to: string) => {
     const trimmed = to.trim();
     if (trimmed === "") return;
-    try {
-      await phone().transfer(call.id, trimmed);
-      onDone();
-    } catch {
-      // the engine reports a failed transfer with its own toast; the view stays open
-    }
+    if ((await commands.transfer(call.id, trimmed)).ok) onDone();
   };
 
   const attended = async (other: CallInfo) => {
-    try {
-      await phone().attendedTransfer(call.id, other.id);
-      onDone();
-    } catch {
-      // as above
-    }
+    if ((await commands.attendedTransfer(call.id, other.id)).ok) onDone();
   };
 
   return (

@@ -3,10 +3,10 @@ import { Plus, Trash2, X } from "lucide-react";
 import { useState } from "react";
 import type { Contact, ContactNumber } from "../../../shared/types.js";
 import { Button, Field, IconButton, Modal, Select, TextInput, useText } from "../../controls/index.js";
-import { phone } from "../../store/page.js";
-import { cleanRemoteError, errorText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { contactToSave, editorCopy, isContactValid, NUMBER_KINDS, numberFieldLabel } from "./rules.js";
+import * as commands from "./commands.js";
+import "./contacts.css";
 
 export interface ContactEditorProps {
   /** The contact to edit; `id` "" is a new one. */
@@ -16,7 +16,7 @@ export interface ContactEditorProps {
 
 export function ContactEditor({ contact, onClose }: ContactEditorProps) {
   const t = useText();
-  const toast = useUi((s) => s.toast);
+  const _toast = useUi((s) => s.toast);
   const [copy, setCopy] = useState<Contact>(() => editorCopy(contact));
   const [busy, setBusy] = useState(false);
   const isNew = contact.id === "";
@@ -30,20 +30,15 @@ export function ContactEditor({ contact, onClose }: ContactEditorProps) {
   const addNumber = () => setCopy((c) => ({ ...c, numbers: [...c.numbers, { label: "work", number: "" }] }));
 
   // A failed save or delete keeps the editor open with what was typed.
-  const run = async (work: () => Promise<unknown>) => {
+  const run = async (work: () => Promise<{ ok: boolean }>) => {
     setBusy(true);
-    try {
-      await work();
-      onClose();
-    } catch (err) {
-      toast("error", cleanRemoteError(errorText(err)));
-      setBusy(false);
-    }
+    if ((await work()).ok) onClose();
+    else setBusy(false);
   };
   const save = () => {
-    if (valid) void run(() => phone().saveContact(contactToSave(copy)));
+    if (valid) void run(() => commands.saveContact(contactToSave(copy)));
   };
-  const remove = () => void run(() => phone().deleteContact(contact.id));
+  const remove = () => void run(() => commands.deleteContact(contact.id));
 
   const rows = copy.numbers.length;
   return (

@@ -29,8 +29,6 @@ import {
 import { lookupText, type TextKey } from "../../i18n/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
 import { formatNumber } from "../../store/format.js";
-import { phone } from "../../store/page.js";
-import { cleanRemoteError, errorText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
 import {
@@ -45,6 +43,8 @@ import {
   presenceOfContact,
   rowSubline,
 } from "./rules.js";
+import * as commands from "./commands.js";
+import "./contacts.css";
 
 /** Puts a text on the clipboard; the older copy command serves where the clipboard API is refused. */
 async function copyText(text: string): Promise<void> {
@@ -120,10 +120,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
   const toast = useUi((s) => s.toast);
   const state = presenceOfContact(contact, presence);
 
-  const toggleFavorite = () =>
-    void phone()
-      .saveContact({ ...contact, favorite: !contact.favorite })
-      .catch((err) => toast("error", cleanRemoteError(errorText(err))));
+  const toggleFavorite = () => void commands.toggleFavorite(contact);
   const copy = (number: string) =>
     void copyText(number).then(
       () => toast("success", t("copied")),
@@ -235,12 +232,8 @@ export function ContactsScreen() {
     // emptied at once, so that choosing the same file again imports it again
     input.value = "";
     if (!file) return;
-    try {
-      const count = await phone().importContacts(await file.text());
-      toast("success", importedText(count, t("imported")));
-    } catch {
-      // the engine's refusal shows nothing; only a finished import reports
-    }
+    const done = await commands.importContacts(await file.text());
+    if (done.ok) toast("success", importedText(done.value, t("imported")));
   };
 
   return (

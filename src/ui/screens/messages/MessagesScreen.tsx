@@ -17,8 +17,7 @@ import {
 } from "../../controls/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
 import { dayLabel, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
-import { phone } from "../../store/page.js";
-import { cleanRemoteError, errorText, findContactByNumber } from "../../store/rules.js";
+import { findContactByNumber } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { ListDetail, WIDE_LIST_DETAIL } from "../list-detail.js";
 import {
@@ -32,6 +31,8 @@ import {
   suggestions,
   threadItems,
 } from "./rules.js";
+import * as commands from "./commands.js";
+import "./messages.css";
 
 function ConversationRow({
   conv,
@@ -127,7 +128,7 @@ export function ChatView({ peer }: { peer: string }) {
   const presence = useUi((s) => s.presence);
   const placeCall = useUi((s) => s.placeCall);
   const openChat = useUi((s) => s.openChat);
-  const toast = useUi((s) => s.toast);
+  const _toast = useUi((s) => s.toast);
   const [text, setText] = useState("");
   const thread = useRef<HTMLDivElement>(null);
 
@@ -145,10 +146,7 @@ export function ChatView({ peer }: { peer: string }) {
     .join(",");
 
   useEffect(() => {
-    if (unseen !== "")
-      phone()
-        .markMessagesSeen(peer)
-        .catch(() => {});
+    if (unseen !== "") void commands.markMessagesSeen(peer);
   }, [peer, unseen]);
 
   // The view is rebuilt for each peer, so a new conversation scrolls as it mounts.
@@ -160,9 +158,7 @@ export function ChatView({ peer }: { peer: string }) {
 
   const deliver = (body: string) => {
     if (body.trim() === "") return;
-    phone()
-      .sendMessage(peer, body)
-      .catch((err) => toast("error", cleanRemoteError(errorText(err))));
+    void commands.sendMessage(peer, body);
   };
   const send = (body: string) => {
     if (body.trim() === "") return;
@@ -172,9 +168,7 @@ export function ChatView({ peer }: { peer: string }) {
   const { ask, dialog } = useConfirm();
   const remove = async () => {
     if (!(await ask(t("confirmDeleteChat"), t("delete")))) return;
-    phone()
-      .deleteConversation(peer)
-      .catch(() => {});
+    void commands.deleteConversation(peer);
     openChat(null);
   };
   const onComposerKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -1,5 +1,6 @@
 // Twelve keys in three columns; a long press of "0" gives "+".
 import { useEffect, useRef } from "react";
+import "./phone.css";
 
 export const KEYPAD_KEYS: readonly { key: string; letters: string }[] = [
   { key: "1", letters: "" },

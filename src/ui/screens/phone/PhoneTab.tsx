@@ -3,6 +3,7 @@ import { useWindowWidth } from "../../shell/use-window-width.js";
 import { useUi } from "../../store/store.js";
 import { Dialer } from "./Dialer.js";
 import { FavouritesPanel } from "./FavouritesPanel.js";
+import "./phone.css";
 
 export const WIDE_PHONE_TAB = 980;
 

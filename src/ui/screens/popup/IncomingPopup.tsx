@@ -2,17 +2,9 @@
 import { Phone, PhoneOff, X } from "lucide-react";
 import { Avatar, Button, IconButton, useText } from "../../controls/index.js";
 import { formatNumber } from "../../store/format.js";
-import { phone } from "../../store/page.js";
-import { errorText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
-
-function send(op: () => Promise<unknown>): void {
-  try {
-    op().catch((err) => console.warn(`Popup request failed: ${errorText(err)}`));
-  } catch (err) {
-    console.warn(`Popup request failed: ${errorText(err)}`);
-  }
-}
+import * as commands from "./commands.js";
+import "./popup.css";
 
 export function IncomingPopup() {
   const t = useText();
@@ -42,14 +34,14 @@ export function IncomingPopup() {
           icon={X}
           title={t("close")}
           className="popup-close"
-          onClick={() => phone().window.close()}
+          onClick={() => void commands.closeWindow()}
         />
       </div>
       <div className="popup-buttons">
-        <Button variant="hangup" onClick={() => send(() => phone().reject(call.id))}>
+        <Button variant="hangup" onClick={() => void commands.reject(call.id)}>
           <PhoneOff size={16} aria-hidden /> {t("decline")}
         </Button>
-        <Button variant="call" onClick={() => send(() => phone().answer(call.id))}>
+        <Button variant="call" onClick={() => void commands.answer(call.id)}>
           <Phone size={16} aria-hidden /> {t("answer")}
         </Button>
       </div>

@@ -31,7 +31,6 @@ import {
 } from "../../controls/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
 import { dayLabel, formatDuration, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
-import { phone } from "../../store/page.js";
 import { findContactByNumber, historyStatusLabel } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
@@ -49,6 +48,8 @@ import {
   type RecentsFilter,
   statusTone,
 } from "./rules.js";
+import * as commands from "./commands.js";
+import "./recents.css";
 
 const GLYPHS: Record<DirectionGlyph, typeof Phone> = {
   missed: PhoneMissed,
@@ -124,14 +125,8 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
   const contact = findContactByNumber(contacts, entry.number);
   const shown = entry.name || contact?.name || formatNumber(entry.number);
   const log = callLogOf(history, entry);
-  const open = (path: string) =>
-    void phone()
-      .openRecording(path)
-      .catch(() => {});
-  const remove = (id: string) =>
-    void phone()
-      .deleteHistory([id])
-      .catch(() => {});
+  const open = (path: string) => void commands.openRecording(path);
+  const remove = (id: string) => void commands.deleteHistory([id]);
 
   return (
     <div className="detail-pane history-detail">
@@ -223,17 +218,13 @@ export function RecentsScreen() {
   const count = history.length;
   useEffect(() => {
     void count;
-    phone()
-      .markHistorySeen()
-      .catch(() => {});
+    void commands.markHistorySeen();
   }, [count]);
 
   const { ask, dialog } = useConfirm();
   const clearAll = async () => {
     if (!(await ask(t("confirmClear"), t("clearAll")))) return;
-    phone()
-      .clearHistory()
-      .catch(() => {});
+    void commands.clearHistory();
   };
 
   const filterLabels: Record<RecentsFilter, string> = {

@@ -12,13 +12,12 @@ import {
   useLanguage,
   useText,
 } from "../../controls/index.js";
-import { maybePhone, phone } from "../../store/page.js";
+import { maybePhone } from "../../store/page.js";
 import { unavailableText, whyUnavailable } from "./availability.js";
 import { NumberField } from "./controls.js";
 import { autoAnswerDelayValue, cleanDialPrefix, forwardDelayValue, nestedPartial } from "./rules.js";
 import { SwitchRow, useSettings } from "./sections.js";
-
-const ignore = () => {};
+import * as commands from "./commands.js";
 
 export function CallsSection() {
   const t = useText();
@@ -30,12 +29,8 @@ export function CallsSection() {
   const noPicker = whyUnavailable("recordingsDir", maybePhone()?.capabilities);
 
   const pickFolder = async () => {
-    try {
-      const folder = await phone().pickRecordingsFolder();
-      if (folder) save({ recordingsDir: folder });
-    } catch {
-      // a refused picker changes nothing
-    }
+    const picked = await commands.pickRecordingsFolder();
+    if (picked.ok && picked.value) save({ recordingsDir: picked.value });
   };
 
   return (
@@ -156,7 +151,7 @@ export function CallsSection() {
           }
           control={
             <span className="inline-controls">
-              <Button size="sm" onClick={() => void phone().openRecordingsFolder().catch(ignore)}>
+              <Button size="sm" onClick={() => void commands.openRecordingsFolder()}>
                 <FolderOpen size={13} /> {t("open")}
               </Button>
               <Button size="sm" disabled={noPicker !== undefined} onClick={() => void pickFolder()}>

@@ -12,11 +12,12 @@ import {
   useLanguage,
   useText,
 } from "../../controls/index.js";
-import { maybePhone, phone } from "../../store/page.js";
+import { maybePhone } from "../../store/page.js";
 import { unavailableText, whyUnavailable } from "./availability.js";
 import { HotkeyRecorder } from "./controls.js";
 import { type LinkOwner, linkRows, nestedPartial } from "./rules.js";
 import { useSettings } from "./sections.js";
+import * as commands from "./commands.js";
 
 /** The link owners, asked when shown and again whenever the window gets the focus back. */
 function useLinkOwners(): LinkOwner[] | null {
@@ -24,12 +25,9 @@ function useLinkOwners(): LinkOwner[] | null {
   useEffect(() => {
     let alive = true;
     const load = () =>
-      phone()
-        .linkOwners()
-        .then(
-          (list) => alive && setOwners(Array.isArray(list) ? list : []),
-          () => alive && setOwners([]),
-        );
+      commands.linkOwners().then((got) => {
+        if (alive) setOwners(got.ok && Array.isArray(got.value) ? got.value : []);
+      });
     void load();
     window.addEventListener("focus", load);
     return () => {
@@ -86,15 +84,7 @@ export function IntegrationsSection() {
           <ListRow
             label={t("linkHowTo")}
             control={
-              <Button
-                size="sm"
-                variant="primary"
-                onClick={() =>
-                  void phone()
-                    .openDefaultApps()
-                    .catch(() => {})
-                }
-              >
+              <Button size="sm" variant="primary" onClick={() => void commands.openDefaultApps()}>
                 {t("makeDefault")}
               </Button>
             }

@@ -9,6 +9,7 @@ import { CallsSection } from "./CallsSection.js";
 import { IntegrationsSection } from "./IntegrationsSection.js";
 import { initialSection, SECTIONS, type SectionId } from "./rules.js";
 import { AboutSection, AccountsSection, AppearanceSection, NetworkSection } from "./sections.js";
+import "./settings.css";
 
 /** From this width the section list is a column beside the content. */
 export const WIDE_SETTINGS = 760;

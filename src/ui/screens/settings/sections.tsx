@@ -16,12 +16,13 @@ import {
   useLanguage,
   useText,
 } from "../../controls/index.js";
-import { maybePhone, phone } from "../../store/page.js";
+import { maybePhone } from "../../store/page.js";
 import { accountStatusText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { unavailableText, whyUnavailable } from "./availability.js";
 import { NumberField } from "./controls.js";
 import { accountSubline, rtpPortValue } from "./rules.js";
+import * as commands from "./commands.js";
 
 export const ACCENT_COLOURS: Record<(typeof ACCENTS)[number], string> = {
   blue: "#1d5fd1",
@@ -32,7 +33,6 @@ export const ACCENT_COLOURS: Record<(typeof ACCENTS)[number], string> = {
 };
 
 const stop = (e: MouseEvent) => e.stopPropagation();
-const ignore = () => {};
 
 /** The settings record and a saver bound to it. */
 export function useSettings(): [Settings, (partial: Partial<Settings>) => void] {
@@ -117,7 +117,7 @@ export function AccountsSection() {
                     <IconButton
                       icon={RefreshCw}
                       title={t("reconnect")}
-                      onClick={() => void phone().reregister(a.id).catch(ignore)}
+                      onClick={() => void commands.reregister(a.id)}
                     />
                   </span>
                 }
@@ -238,7 +238,7 @@ export function NetworkSection() {
           label={t("logs")}
           hint={t("logsHint")}
           control={
-            <Button size="sm" onClick={() => void phone().openLogs().catch(ignore)}>
+            <Button size="sm" onClick={() => void commands.openLogs()}>
               <FolderOpen size={13} /> {t("openLogs")}
             </Button>
           }
