@@ -1,5 +1,13 @@
 // The audio host controller: owns the call graph, the microphone and the tones, and decides from the
 // engine's published calls and settings what plays, what is captured and what sounds.
+import {
+  type AudioErrorKey,
+  type AudioToLink,
+  asLinkToAudio,
+  type LinkToAudio,
+  type Levels,
+  noLevels,
+} from "../shared/audio-link.js";
 import { AUDIO_PORT_MESSAGE, LINK_PORT_MESSAGE, type PhoneBridge } from "../shared/bridge.js";
 import {
   type AudioSettings,
@@ -9,29 +17,14 @@ import {
 } from "../shared/settings.js";
 import type { CallInfo, CallState } from "../shared/types.js";
 import { endsWithBusyTone, planAudio, type SessionSpec } from "./decide.js";
+import { asFromProcessor, type FromProcessor, type StatsReport, type ToProcessor } from "./protocol.js";
 import type { TonePlayer } from "./tones.js";
 
 const SUSPEND_DELAY = 3000;
 const PROCESSOR = "call-processor";
 
-export interface Levels {
-  mic: number;
-  spk: number;
-  jb: number;
-}
-
-export interface StatsReport {
-  callId: string;
-  target: number;
-  delayMs: number;
-  concealedMs: number;
-  acceleratedMs: number;
-  expandedMs: number;
-  underruns: number;
-  lost: number;
-  late: number;
-  received: number;
-}
+export type { Levels } from "../shared/audio-link.js";
+export type { StatsReport } from "./protocol.js";
 
 /** What the host needs from the page; the defaults are the browser's own. */
 export interface AudioHostEnv {
@@ -83,8 +76,8 @@ export class AudioHost {
   nrInWanted = false;
   nrInSent: boolean | null = null;
   readonly levelListeners = new Set<(l: Levels) => void>();
-  onError: (key: string) => void = () => {};
-  levels: Levels = { mic: 0, spk: 0, jb: 0 };
+  onError: (key: AudioErrorKey) => void = () => {};
+  levels: Levels = noLevels();
   readonly lastStates = new Map<string, CallState>();
   lastReport: StatsReport | null = null;
   reports = 0;
@@ -158,7 +151,7 @@ export class AudioHost {
     }
   }
 
-  private linkPost(msg: Record<string, unknown>): void {
+  private linkPost(msg: AudioToLink): void {
     try {
       this.linkPort?.postMessage(msg);
     } catch {
@@ -170,7 +163,12 @@ export class AudioHost {
     if (!this.node || !this.enginePort) return;
     const port = this.enginePort;
     this.enginePort = null;
-    this.node.port.postMessage({ type: "port", port }, [port]);
+    this.control({ type: "port", port }, [port]);
+  }
+
+  /** Posts to the processor; only typed control messages go that way. */
+  private control(msg: ToProcessor, transfer: Transferable[] = [], node = this.node): void {
+    node?.port.postMessage(msg, transfer);
   }
 
   ensureGraph(): Promise<void> {
@@ -375,7 +373,7 @@ export class AudioHost {
     }
     // a later list may have been decided while the graph was being built
     if (list.map((s) => `${s.callId}|${s.rate}`).join(",") !== this.sessionKey) return;
-    this.node!.port.postMessage({ type: "sessions", list });
+    this.control({ type: "sessions", list });
     if (list.length > 0) {
       this.callId = list[0].callId;
       this.rate = list[0].rate;
@@ -393,7 +391,7 @@ export class AudioHost {
       this.reports = 0;
       this.callId = null;
       this.rate = 0;
-      this.levels = { mic: 0, spk: 0, jb: 0 };
+      this.levels = noLevels();
       for (const l of this.levelListeners) l(this.levels);
     }
   }
@@ -404,12 +402,12 @@ export class AudioHost {
     if (this.nrWanted || this.nrInWanted) this.sendNoiseModule(node);
     if (this.nrWanted !== this.nrSent) {
       this.nrSent = this.nrWanted;
-      node.port.postMessage({ type: "nr", on: this.nrWanted });
+      this.control({ type: "nr", on: this.nrWanted }, [], node);
       this.env.log(`[audio] ${clock()} AI noise suppression ${this.nrWanted ? "on" : "off"}`);
     }
     if (this.nrInWanted !== this.nrInSent) {
       this.nrInSent = this.nrInWanted;
-      node.port.postMessage({ type: "nrIn", on: this.nrInWanted });
+      this.control({ type: "nrIn", on: this.nrInWanted }, [], node);
       this.env.log(
         `[audio] ${clock()} AI noise suppression for the other party ${this.nrInWanted ? "on" : "off"}`,
       );
@@ -420,8 +418,8 @@ export class AudioHost {
   private sendNoiseModule(node: AudioWorkletNode): void {
     if (this.noiseModule) return;
     this.noiseModule = this.env.loadNoiseModule().then(
-      (module) => node.port.postMessage({ type: "rnnoise", module }),
-      (e) => node.port.postMessage({ type: "rnnoise", error: errText(e) }),
+      (module) => this.control({ type: "rnnoise", module }, [], node),
+      (e) => this.control({ type: "rnnoise", error: errText(e) }, [], node),
     );
   }
 
@@ -439,8 +437,12 @@ export class AudioHost {
     }
   }
 
-  onWorklet(msg: any): void {
-    if (!msg || typeof msg !== "object") return;
+  onWorklet(data: unknown): void {
+    const msg = asFromProcessor(data);
+    if (msg) this.onReport(msg);
+  }
+
+  private onReport(msg: FromProcessor): void {
     switch (msg.type) {
       case "level":
         this.levels = { mic: msg.mic, spk: msg.spk, jb: msg.jb };
@@ -453,12 +455,16 @@ export class AudioHost {
         this.env.error(`[audio] AI noise suppression failed: ${msg.message}`);
         break;
       case "rendering":
-        this.env.log(`[audio] ${clock()} processor rendering, ${Math.round(msg.buffered ?? 0)} ms buffered`);
+        this.env.log(`[audio] ${clock()} processor rendering, ${Math.round(msg.buffered)} ms buffered`);
         break;
-      case "stats":
-        this.lastReport = msg as StatsReport;
-        if (this.reports++ % 10 === 0) this.logReport(this.lastReport);
+      case "stats": {
+        const { type: _, ...report } = msg;
+        this.lastReport = report;
+        if (this.reports++ % 10 === 0) this.logReport(report);
         break;
+      }
+      default:
+        msg satisfies never;
     }
   }
 
@@ -469,23 +475,28 @@ export class AudioHost {
     );
   }
 
-  private onLink(msg: any): void {
-    if (!msg || typeof msg !== "object") return;
-    const audio: AudioSettings = { ...defaultAudioSettings(), ...(msg.audio ?? {}) };
+  private onLink(data: unknown): void {
+    const msg = asLinkToAudio(data, fullAudio);
+    if (msg) this.onLinkMessage(msg);
+  }
+
+  private onLinkMessage(msg: LinkToAudio): void {
     switch (msg.type) {
       case "dtmf":
-        void this.tones.dtmf(String(msg.digit ?? ""), audio);
+        void this.tones.dtmf(msg.digit, msg.audio);
         break;
       case "previewRingtone":
-        this.tones.previewRingtone(audio, !!msg.on);
+        this.tones.previewRingtone(msg.audio, msg.on);
         break;
       case "testSpeaker":
-        void this.tones.testSpeaker(audio);
+        void this.tones.testSpeaker(msg.audio);
         break;
       case "micTest":
         this.stopMicTest();
-        if (msg.on) void this.runMicLevelMeter(String(msg.deviceId ?? ""), audio);
+        if (msg.on) void this.runMicLevelMeter(msg.deviceId, msg.audio);
         break;
+      default:
+        msg satisfies never;
     }
   }
 
@@ -540,6 +551,12 @@ export class AudioHost {
     }
   }
 }
+
+/** A settings audio block from the other end, completed with the defaults. */
+const fullAudio = (given: unknown): AudioSettings => ({
+  ...defaultAudioSettings(),
+  ...(typeof given === "object" && given !== null ? (given as Partial<AudioSettings>) : {}),
+});
 
 function isRefusal(e: unknown): boolean {
   const name = (e as { name?: string } | null)?.name;

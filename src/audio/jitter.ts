@@ -1,16 +1,15 @@
-// Adaptive playout buffer for one call's far-end frames: depth follows the measured jitter,
-// time stretching keeps it there, and gaps are concealed from the recent output.
-import { accelerate, Concealer, expand } from "./stretch.js";
+// Adaptive playout buffer for one call's far-end frames: the delay estimate sets the depth to aim at,
+// `decide` picks what to play next, and this class keeps the queue and carries the choice out.
+// Frames live in preallocated slots and output is built in one reused buffer, so a steady call
+// allocates nothing here on the audio thread.
+import { DelayEstimator } from "./delay.js";
+import { DEFAULT_RULES, decide, type PlayoutOperation, type PlayoutStatus } from "./playout-decision.js";
+import { accelerateInto, Concealer, expandInto } from "./stretch.js";
 
-const REL_SIZE = 1500;
-const HIST_BINS = 1001;
-const SLACK_SIZE = 100;
-const START_MS = 40;
-const OVERFLOW_MS = 400;
 const OVERFLOW_KEEP_MS = 80;
 const RESTART_FRAMES = 150;
-const MARGIN_MS = 12;
 const MERGE_MS = 5;
+const WAIT_MS = 2.5;
 
 export interface JitterStats {
   delayMs: number;
@@ -23,32 +22,103 @@ export interface JitterStats {
   received: number;
 }
 
+/**
+ * Queued frames by sequence number. Every queued frame lies within RESTART_FRAMES of the play position
+ * (a farther one restarts the buffer), so 256 slots never hold two frames for one slot.
+ */
+class FrameSlots {
+  static readonly SIZE = 256;
+  private readonly seqs = new Int32Array(FrameSlots.SIZE).fill(-1);
+  private readonly lens = new Int32Array(FrameSlots.SIZE);
+  private readonly bufs: Float32Array[] = [];
+  size = 0;
+
+  constructor(frameLen: number) {
+    for (let i = 0; i < FrameSlots.SIZE; i++) this.bufs.push(new Float32Array(frameLen));
+  }
+
+  has(seq: number): boolean {
+    return this.seqs[seq & (FrameSlots.SIZE - 1)] === seq;
+  }
+
+  /** Samples of the queued frame, 0 when it is not queued. */
+  lengthOf(seq: number): number {
+    const i = seq & (FrameSlots.SIZE - 1);
+    return this.seqs[i] === seq ? this.lens[i] : 0;
+  }
+
+  /** The slot's samples (valid up to `lengthOf`). */
+  samples(seq: number): Float32Array {
+    return this.bufs[seq & (FrameSlots.SIZE - 1)];
+  }
+
+  /** Stores a 16-bit frame as floating point (1/32768 per step). */
+  put(seq: number, pcm: Int16Array): void {
+    const i = seq & (FrameSlots.SIZE - 1);
+    const n = pcm.length;
+    if (this.bufs[i].length < n) this.bufs[i] = new Float32Array(n);
+    const b = this.bufs[i];
+    for (let k = 0; k < n; k++) b[k] = pcm[k] / 32768;
+    if (this.seqs[i] < 0) this.size++;
+    this.seqs[i] = seq;
+    this.lens[i] = n;
+  }
+
+  delete(seq: number): void {
+    const i = seq & (FrameSlots.SIZE - 1);
+    if (this.seqs[i] !== seq) return;
+    this.seqs[i] = -1;
+    this.size--;
+  }
+
+  /** Distance from `from` to the earliest queued frame at or after it, or -1. */
+  earliestFrom(from: number): number {
+    if (this.size === 0) return -1;
+    for (let d = 0; d < FrameSlots.SIZE; d++) if (this.has((from + d) & 0xffff)) return d;
+    return -1;
+  }
+
+  clear(): void {
+    this.seqs.fill(-1);
+    this.size = 0;
+  }
+}
+
 export class JitterBuffer {
   readonly rate: number;
   readonly spms: number;
   frameLen: number;
-  readonly queue = new Map<number, Float32Array>();
+  readonly queue: FrameSlots;
   playSeq = -1;
   started = false;
   firstArrival = 0;
-  private cur: Float32Array | null = null;
+  /** The frame being played, built in place, and the read position in it. */
+  private cur: Float32Array;
+  private curLen = 0;
   private curPos = 0;
   outCount = 0;
   private readonly hist: Float32Array;
   private plc: Concealer | null = null;
+  private mergeScratch: Float32Array;
   private needMerge = true;
+  /** Output count when the buffer ran dry, -1 while it is not dry. */
   waitingSince = -1;
-  private readonly slack = new Float64Array(SLACK_SIZE);
-  private slackCount = 0;
-  private slackIdx = 0;
-  private readonly rel = new Uint16Array(REL_SIZE);
-  private relCount = 0;
-  private relIdx = 0;
-  private readonly histogram = new Uint32Array(HIST_BINS);
-  jitterMs = 20;
-  shift = 0;
+  readonly delay = new DelayEstimator();
+  private readonly status: PlayoutStatus = {
+    started: false,
+    queued: 0,
+    bufferedMs: 0,
+    sinceFirstMs: 0,
+    nextReady: false,
+    dry: false,
+    laterReady: false,
+    needMerge: true,
+    excessMs: Number.NaN,
+  };
   /** Told each frame taken for playing, with the output sample count at which it starts. */
   onTake: ((seq: number, at: number) => void) | null = null;
+  /** Forces the next operations, for tests; each entry is used once. */
+  readonly overrides: PlayoutOperation[] = [];
   readonly stats: JitterStats = {
     delayMs: 0,
     concealedMs: 0,
@@ -64,18 +134,27 @@ export class JitterBuffer {
     this.rate = rate;
     this.spms = rate / 1000;
     this.frameLen = rate / 50;
+    this.queue = new FrameSlots(this.frameLen);
     this.hist = new Float32Array(Math.round(rate * 0.06));
+    this.cur = new Float32Array(Math.ceil(this.frameLen * 1.5) + 1);
+    this.mergeScratch = new Float32Array(Math.round(MERGE_MS * this.spms));
   }
 
   get targetMs(): number {
-    return this.jitterMs + MARGIN_MS;
+    return this.delay.targetMs;
+  }
+
+  get jitterMs(): number {
+    return this.delay.jitterMs;
+  }
+
+  get shift(): number {
+    return this.delay.shift;
   }
 
   push(seq: number, pcm: Int16Array): void {
     const n = pcm.length;
     if (n === 0) return;
-    const f = new Float32Array(n);
-    for (let i = 0; i < n; i++) f[i] = pcm[i] / 32768;
     this.stats.received++;
     this.frameLen = n;
     seq &= 0xffff;
@@ -83,7 +162,7 @@ export class JitterBuffer {
     let dist = (seq - this.playSeq) & 0xffff;
     if (dist >= 32768) {
       this.stats.late++;
-      if (this.started) this.addSlack((-(65536 - dist) * this.frameLen) / this.spms);
+      if (this.started) this.delay.addSlack((-(65536 - dist) * this.frameLen) / this.spms);
       return;
     }
     if (dist > RESTART_FRAMES) {
@@ -92,14 +171,11 @@ export class JitterBuffer {
       dist = 0;
     }
     if (this.queue.has(seq)) return;
-    this.queue.set(seq, f);
+    this.queue.put(seq, pcm);
     if (!this.started) return;
     let s = this.waitingSince >= 0 ? -(this.outCount - this.waitingSince) : this.curRest();
-    for (let i = 0; i < dist; i++) {
-      const q = this.queue.get((this.playSeq + i) & 0xffff);
-      s += q ? q.length : this.frameLen;
-    }
-    this.addSlack(s / this.spms);
+    for (let i = 0; i < dist; i++) s += this.queue.lengthOf((this.playSeq + i) & 0xffff) || this.frameLen;
+    this.delay.addSlack(s / this.spms);
   }
 
   private begin(seq: number): void {
@@ -108,54 +184,25 @@ export class JitterBuffer {
   }
 
   private curRest(): number {
-    return this.cur ? this.cur.length - this.curPos : 0;
+    return this.curLen - this.curPos;
   }
 
   addSlack(s: number): void {
-    const v = s + this.shift;
-    this.slack[this.slackIdx] = v;
-    this.slackIdx = (this.slackIdx + 1) % SLACK_SIZE;
-    if (this.slackCount < SLACK_SIZE) this.slackCount++;
-    const r = Math.min(1000, Math.max(0, Math.round(this.maxSlack() - v)));
-    if (this.relCount === REL_SIZE) this.histogram[this.rel[this.relIdx]]--;
-    else this.relCount++;
-    this.rel[this.relIdx] = r;
-    this.relIdx = (this.relIdx + 1) % REL_SIZE;
-    this.histogram[r]++;
-    if (this.relCount >= 20) {
-      const limit = 0.02 * this.relCount;
-      let acc = 0;
-      let bin = 0;
-      for (let b = HIST_BINS - 1; b >= 0; b--) {
-        if (acc + this.histogram[b] > limit) {
-          bin = b;
-          break;
-        }
-        acc += this.histogram[b];
-      }
-      this.jitterMs = bin;
-    }
-  }
-
-  private maxSlack(): number {
-    let m = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < this.slackCount; i++) if (this.slack[i] > m) m = this.slack[i];
-    return m;
+    this.delay.addSlack(s);
   }
 
   /** How far the buffer is above its target, in ms; NaN until enough arrivals were seen. */
   excessMs(): number {
-    if (this.slackCount < 5) return Number.NaN;
-    return this.maxSlack() - this.shift - this.targetMs;
+    return this.delay.excessMs();
   }
 
   /** Samples buffered: the rest of the current frame and the run of queued frames from the play position. */
   bufferedSamples(): number {
     let n = this.curRest();
     for (let s = this.playSeq; s >= 0; s = (s + 1) & 0xffff) {
-      const q = this.queue.get(s);
-      if (!q) break;
-      n += q.length;
+      const len = this.queue.lengthOf(s);
+      if (!len) break;
+      n += len;
       if (n > this.rate * 10) break;
     }
     return n;
@@ -165,138 +212,201 @@ export class JitterBuffer {
     let at = offset;
     const end = offset + n;
     while (at < end) {
-      if (!this.cur || this.curPos >= this.cur.length) this.fetch();
-      const cur = this.cur!;
-      const take = Math.min(end - at, cur.length - this.curPos);
-      out.set(cur.subarray(this.curPos, this.curPos + take), at);
+      if (this.curPos >= this.curLen) this.fetch();
+      const cur = this.cur;
+      const take = Math.min(end - at, this.curLen - this.curPos);
+      for (let k = 0; k < take; k++) out[at + k] = cur[this.curPos + k];
       this.curPos += take;
       at += take;
       this.outCount += take;
     }
   }
 
-  private fetch(): void {
+  /** The state `decide` sees. */
+  private observe(): PlayoutStatus {
+    const s = this.status;
     const spms = this.spms;
-    if (!this.started) {
-      const buffered = this.bufferedSamples();
-      if (
-        this.queue.size === 0 ||
-        (buffered < START_MS * spms && this.outCount - this.firstArrival < START_MS * spms)
-      ) {
-        this.emit(new Float32Array(Math.round(2.5 * spms)));
-        return;
+    s.started = this.started;
+    s.queued = this.queue.size;
+    s.bufferedMs = this.bufferedSamples() / spms;
+    s.sinceFirstMs = (this.outCount - this.firstArrival) / spms;
+    s.nextReady = this.queue.has(this.playSeq);
+    s.dry = this.waitingSince >= 0;
+    s.laterReady = !s.nextReady && s.dry && this.queue.earliestFrom(this.playSeq) > 0;
+    s.needMerge = this.plc !== null || this.needMerge;
+    s.excessMs = s.nextReady && !s.needMerge ? this.delay.excessMs() : Number.NaN;
+    return s;
+  }
+
+  /** Produces the next stretch of output: decides, then acts, until something was emitted. */
+  private fetch(): void {
+    // a flush only moves the play position and leaves at most 80 ms: the second decision plays
+    for (let step = 0; step < 2; step++) {
+      const status = this.observe();
+      const op = this.overrides.shift() ?? decide(status, DEFAULT_RULES);
+      if (op !== "wait" && !this.started) {
+        this.started = true;
+        this.needMerge = true;
       }
-      this.started = true;
-      this.needMerge = true;
+      switch (op) {
+        case "wait":
+          this.emitSilence(Math.round(WAIT_MS * this.spms));
+          return;
+        case "flush":
+          this.flush();
+          continue;
+        case "skip":
+          this.skip();
+          this.play("merge");
+          return;
+        case "conceal":
+          this.conceal(status.queued > 0);
+          return;
+        case "normal":
+        case "merge":
+        case "accelerate":
+        case "expand":
+          this.play(op);
+          return;
+        default:
+          op satisfies never;
+      }
     }
-    if (this.bufferedSamples() > OVERFLOW_MS * spms) {
-      while (this.bufferedSamples() > OVERFLOW_KEEP_MS * spms && this.queue.size > 0) {
-        const q = this.queue.get(this.playSeq);
-        if (!q) break;
-        this.queue.delete(this.playSeq);
-        this.playSeq = (this.playSeq + 1) & 0xffff;
-        this.shift += q.length / spms;
-        this.stats.acceleratedMs += q.length / spms;
-      }
-      this.needMerge = true;
-    }
-    let f = this.queue.get(this.playSeq);
-    if (!f && this.queue.size > 0 && this.waitingSince >= 0) {
-      let best = -1;
-      let bestDist = 65536;
-      for (const k of this.queue.keys()) {
-        const d = (k - this.playSeq) & 0xffff;
-        if (d < 32768 && d < bestDist) {
-          bestDist = d;
-          best = k;
-        }
-      }
-      if (best >= 0) {
-        this.stats.lost += bestDist;
-        this.shift += (bestDist * this.frameLen) / spms;
-        this.playSeq = best;
-        f = this.queue.get(best);
-      }
-    }
-    if (f) {
-      this.onTake?.(this.playSeq, this.outCount);
+    this.conceal(this.queue.size > 0);
+  }
+
+  /** Drops whole frames from the play position down to the keep level. */
+  private flush(): void {
+    const spms = this.spms;
+    while (this.bufferedSamples() > OVERFLOW_KEEP_MS * spms && this.queue.size > 0) {
+      const len = this.queue.lengthOf(this.playSeq);
+      if (!len) break;
       this.queue.delete(this.playSeq);
       this.playSeq = (this.playSeq + 1) & 0xffff;
-      if (this.waitingSince >= 0) {
-        this.shift -= (this.outCount - this.waitingSince) / spms;
-        this.waitingSince = -1;
-      }
-      this.emit(this.plc || this.needMerge ? this.merge(f) : this.stretch(f));
-      return;
+      this.delay.shift += len / spms;
+      this.stats.acceleratedMs += len / spms;
     }
-    if (this.queue.size > 0) {
-      this.stats.lost++;
-      this.playSeq = (this.playSeq + 1) & 0xffff;
-      this.emit(this.conceal(this.frameLen));
-      return;
-    }
-    if (this.waitingSince < 0) {
-      this.waitingSince = this.outCount;
-      this.stats.underruns++;
-    }
-    this.emit(this.conceal(Math.round(MERGE_MS * spms)));
+    this.needMerge = true;
   }
 
-  private emit(frame: Float32Array): void {
-    this.cur = frame;
-    this.curPos = 0;
-    const h = this.hist;
-    const H = h.length;
-    if (frame.length >= H) h.set(frame.subarray(frame.length - H));
-    else {
-      h.copyWithin(0, frame.length);
-      h.set(frame, H - frame.length);
+  /** After running dry: jumps to the earliest queued frame, counting the ones passed over as lost; it plays next. */
+  private skip(): void {
+    const d = this.queue.earliestFrom(this.playSeq);
+    if (d <= 0) return;
+    this.stats.lost += d;
+    this.delay.shift += (d * this.frameLen) / this.spms;
+    this.playSeq = (this.playSeq + d) & 0xffff;
+  }
+
+  /** Takes the frame due now and plays it through the chosen operation. */
+  private play(op: "normal" | "merge" | "accelerate" | "expand"): void {
+    const seq = this.playSeq;
+    this.onTake?.(seq, this.outCount);
+    const f = this.queue.samples(seq);
+    const L = this.queue.lengthOf(seq);
+    this.queue.delete(seq);
+    this.playSeq = (seq + 1) & 0xffff;
+    if (this.waitingSince >= 0) {
+      this.delay.shift -= (this.outCount - this.waitingSince) / this.spms;
+      this.waitingSince = -1;
     }
-    this.stats.delayMs = this.bufferedSamples() / this.spms;
+    const out = this.room(L + Math.floor(L / 2));
+    let n = -1;
+    if (op === "merge") n = this.merge(f, L, out);
+    else if (op === "accelerate") n = this.accelerate(f, L, out);
+    else if (op === "expand") n = this.expand(f, L, out);
+    if (n < 0) {
+      for (let k = 0; k < L; k++) out[k] = f[k];
+      n = L;
+    }
+    this.emit(n);
   }
 
-  private conceal(n: number): Float32Array {
-    if (!this.plc) this.plc = new Concealer(this.hist, this.rate);
-    this.stats.concealedMs += n / this.spms;
-    return this.plc.generate(n);
+  /** The output buffer, grown when a frame needs more room than any before. */
+  private room(n: number): Float32Array {
+    if (this.cur.length < n) this.cur = new Float32Array(n);
+    return this.cur;
   }
 
-  private merge(f: Float32Array): Float32Array {
+  private accelerate(f: Float32Array, L: number, out: Float32Array): number {
+    const e = this.delay.excessMs();
+    const spms = this.spms;
+    const n = accelerateInto(f, L, Math.floor((e - 1) * spms), e > 60 ? 0.6 : 0.85, this.rate, out);
+    if (n >= 0) {
+      const ms = (L - n) / spms;
+      this.delay.shift += ms;
+      this.stats.acceleratedMs += ms;
+    }
+    return n;
+  }
+
+  private expand(f: Float32Array, L: number, out: Float32Array): number {
+    const e = this.delay.excessMs();
+    const spms = this.spms;
+    const n = expandInto(f, L, Math.ceil((2 - e) * spms), this.rate, out);
+    if (n >= 0) {
+      const ms = (n - L) / spms;
+      this.delay.shift -= ms;
+      this.stats.expandedMs += ms;
+    }
+    return n;
+  }
+
+  /** The frame cross-faded in from the concealment over its first 5 ms. */
+  private merge(f: Float32Array, L: number, out: Float32Array): number {
     const c = this.plc ?? new Concealer(this.hist, this.rate);
     this.plc = null;
     this.needMerge = false;
-    const m = Math.min(f.length, Math.round(MERGE_MS * this.spms));
-    const g = c.generate(m);
-    const out = f.slice();
+    const m = Math.min(L, Math.round(MERGE_MS * this.spms));
+    if (this.mergeScratch.length < m) this.mergeScratch = new Float32Array(m);
+    const g = this.mergeScratch;
+    c.generateInto(g, 0, m);
+    for (let k = 0; k < L; k++) out[k] = f[k];
     for (let k = 0; k < m; k++) {
       const w = (k + 1) / (m + 1);
       out[k] = g[k] * (1 - w) + f[k] * w;
     }
-    return out;
+    return L;
   }
 
-  private stretch(f: Float32Array): Float32Array {
-    const e = this.excessMs();
-    if (Number.isNaN(e)) return f;
-    const spms = this.spms;
-    if (e > 3) {
-      const r = accelerate(f, Math.floor((e - 1) * spms), e > 60 ? 0.6 : 0.85, this.rate);
-      if (r) {
-        const ms = (f.length - r.length) / spms;
-        this.shift += ms;
-        this.stats.acceleratedMs += ms;
-        return r;
+  /** A lost frame (later ones are queued): one frame of concealment; else the buffer ran dry: 5 ms. */
+  private conceal(lost: boolean): void {
+    let n: number;
+    if (lost) {
+      this.stats.lost++;
+      this.playSeq = (this.playSeq + 1) & 0xffff;
+      n = this.frameLen;
+    } else {
+      if (this.waitingSince < 0) {
+        this.waitingSince = this.outCount;
+        this.stats.underruns++;
       }
-    } else if (e < -1) {
-      const r = expand(f, Math.ceil((2 - e) * spms), this.rate);
-      if (r) {
-        const ms = (r.length - f.length) / spms;
-        this.shift -= ms;
-        this.stats.expandedMs += ms;
-        return r;
-      }
+      n = Math.round(MERGE_MS * this.spms);
     }
-    return f;
+    if (!this.plc) this.plc = new Concealer(this.hist, this.rate);
+    this.stats.concealedMs += n / this.spms;
+    this.plc.generateInto(this.room(n), 0, n);
+    this.emit(n);
+  }
+
+  private emitSilence(n: number): void {
+    this.room(n).fill(0, 0, n);
+    this.emit(n);
+  }
+
+  /** The first n samples of `cur` become the frame being played; its tail goes into the history. */
+  private emit(n: number): void {
+    this.curLen = n;
+    this.curPos = 0;
+    const frame = this.cur;
+    const h = this.hist;
+    const H = h.length;
+    if (n >= H) for (let k = 0; k < H; k++) h[k] = frame[n - H + k];
+    else {
+      h.copyWithin(0, n);
+      for (let k = 0; k < n; k++) h[H - n + k] = frame[k];
+    }
+    this.stats.delayMs = this.bufferedSamples() / this.spms;
   }
 
   reset(): void {
@@ -305,12 +415,6 @@ export class JitterBuffer {
     this.started = false;
     this.waitingSince = -1;
     this.needMerge = true;
-    this.slackCount = 0;
-    this.slackIdx = 0;
-    this.relCount = 0;
-    this.relIdx = 0;
-    this.histogram.fill(0);
-    this.jitterMs = 20;
-    this.shift = 0;
+    this.delay.reset();
   }
 }

@@ -1,31 +1,28 @@
 // The real-time call processor: one SessionProcessor per call in the session list, mixed to the speaker,
 // with the microphone captured for each of them. Runs on the audio thread, one 128-sample quantum at a time.
-import type { FarEndFrame, MicFrame } from "../shared/frames.js";
+import { asFarEndFrame, type FarEndFrame, type MicFrame } from "../shared/frames.js";
 import { NoiseSuppressor, RnnoiseLibrary } from "./denoise.js";
+import {
+  asToProcessor,
+  type FromProcessor,
+  type PortLike,
+  type SessionEntry,
+  type ToProcessor,
+} from "./protocol.js";
 import { SessionProcessor } from "./session.js";
+
+export type { PortLike, SessionEntry } from "./protocol.js";
+
+/** A far-end frame, or null for anything else; a missing `ep` counts as 0. */
+export function farEndFrame(v: unknown): FarEndFrame | null {
+  if (typeof v !== "object" || v === null) return null;
+  const ep = (v as { ep?: unknown }).ep;
+  return asFarEndFrame(typeof ep === "number" ? v : { ...v, ep: 0 });
+}
 
 export const PROCESSOR_NAME = "call-processor";
 const LEVEL_EVERY = 38;
 const STATS_EVERY = 375;
-
-/** The part of a MessagePort the processor uses. */
-export interface PortLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  onmessage: ((ev: MessageEvent) => void) | null;
-  close(): void;
-}
-
-/** A far-end frame, or null for anything else; a missing `ep` counts as 0. */
-export function farEndFrame(v: any): FarEndFrame | null {
-  if (!v || typeof v !== "object" || !(v.pcm instanceof Int16Array) || v.pcm.length === 0) return null;
-  if (typeof v.callId !== "string" || typeof v.seq !== "number") return null;
-  return { callId: v.callId, seq: v.seq, pcm: v.pcm, ep: typeof v.ep === "number" ? v.ep : 0 };
-}
-
-export interface SessionEntry {
-  callId: string;
-  rate: number;
-}
 
 export class CallProcessor {
   enginePort: PortLike | null = null;
@@ -47,24 +44,30 @@ export class CallProcessor {
     control.onmessage = (ev) => this.onControl(ev.data);
   }
 
-  onControl(msg: any): void {
-    if (!msg || typeof msg !== "object") return;
+  onControl(data: unknown): void {
+    const msg = asToProcessor(data);
+    if (msg) this.apply(msg);
+  }
+
+  private apply(msg: ToProcessor): void {
     switch (msg.type) {
       case "port":
-        this.setEnginePort(msg.port ?? null);
+        this.setEnginePort(msg.port);
         break;
       case "sessions":
-        this.setSessions(Array.isArray(msg.list) ? msg.list : []);
+        this.setSessions(msg.list);
         break;
       case "nr":
-        this.setNr(!!msg.on);
+        this.setNr(msg.on);
         break;
       case "nrIn":
-        this.setNrIn(!!msg.on);
+        this.setNrIn(msg.on);
         break;
       case "rnnoise":
         this.onLibrary(msg.module, msg.error);
         break;
+      default:
+        msg satisfies never;
     }
   }
 
@@ -94,7 +97,7 @@ export class CallProcessor {
     const wasEmpty = this.sessions.size === 0;
     const next = new Map<string, SessionProcessor>();
     for (const e of list) {
-      if (!e || typeof e.callId !== "string" || next.has(e.callId)) continue;
+      if (next.has(e.callId)) continue;
       const rate = e.rate === 16000 || e.rate === 48000 ? e.rate : 8000;
       const old = this.sessions.get(e.callId);
       next.set(e.callId, old && old.rate === rate ? old : new SessionProcessor(e.callId, rate, this.sendMic));
@@ -106,11 +109,10 @@ export class CallProcessor {
     this.setNrIn(this.nrInOn);
   }
 
-  private onLibrary(module: unknown, error: unknown): void {
+  private onLibrary(module: WebAssembly.Module | undefined, error: string | undefined): void {
     if (this.lib || this.libError) return;
     try {
-      if (!(module instanceof WebAssembly.Module))
-        throw new Error(String(error ?? "no noise suppression module"));
+      if (!module) throw new Error(error ?? "no noise suppression module");
       this.lib = new RnnoiseLibrary(module);
     } catch (e) {
       this.libError = e instanceof Error ? e : new Error(String(e));
@@ -130,7 +132,7 @@ export class CallProcessor {
     return new Promise((ok, fail) => this.libWaiters.push({ ok, fail }));
   }
 
-  private report(msg: Record<string, unknown>): void {
+  private report(msg: FromProcessor): void {
     this.control.postMessage(msg);
   }
 

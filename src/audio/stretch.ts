@@ -44,18 +44,19 @@ export function findPitch(
   hi: number,
   backward: boolean,
   rate: number,
+  sigLen = sig.length,
 ): PitchResult {
   const d = Math.max(1, Math.round(rate / 8000));
   const sign = backward ? -1 : 1;
   const fits = (lag: number) => {
     const start = refPos + sign * lag;
-    return start >= 0 && start + refLen <= sig.length;
+    return start >= 0 && start + refLen <= sigLen;
   };
   let fineLo = lo;
   let fineHi = hi;
   if (d > 1) {
     const regionStart = Math.max(0, backward ? refPos - hi : refPos);
-    const regionEnd = Math.min(sig.length, backward ? refPos + refLen : refPos + refLen + hi);
+    const regionEnd = Math.min(sigLen, backward ? refPos + refLen : refPos + refLen + hi);
     const blocks = Math.floor((regionEnd - regionStart) / d);
     if (coarse.length < blocks) coarse = new Float32Array(blocks * 2);
     for (let b = 0; b < blocks; b++) {
@@ -95,6 +96,66 @@ export function findPitch(
   return { lag: bestLag, corr: best < -1 ? 0 : best };
 }
 
+/**
+ * Shortens the first `L` samples of `f` by one pitch period of at most `wish` samples, written to `out`
+ * (room for L); gives the new length, or -1 when it declines.
+ */
+export function accelerateInto(
+  f: Float32Array,
+  L: number,
+  wish: number,
+  threshold: number,
+  rate: number,
+  out: Float32Array,
+): number {
+  const s = Math.round(0.0025 * rate);
+  const C = Math.min(Math.floor(L / 2), wish);
+  if (C < s) return -1;
+  let P: number;
+  if (rms(f, 0, L) < SILENCE_RMS) P = C;
+  else {
+    const r = findPitch(f, 0, L - C, s, C, false, rate, L);
+    if (r.corr < threshold) return -1;
+    P = r.lag;
+  }
+  for (let k = 0; k < P; k++) {
+    const w = (k + 0.5) / P;
+    out[k] = f[k] * (1 - w) + f[k + P] * w;
+  }
+  for (let k = 2 * P; k < L; k++) out[k - P] = f[k];
+  return L - P;
+}
+
+/**
+ * Lengthens the first `L` samples of `f` by one pitch period (about `wish` samples or more), written to
+ * `out` (room for L + L / 2); gives the new length, or -1 when it declines.
+ */
+export function expandInto(
+  f: Float32Array,
+  L: number,
+  wish: number,
+  rate: number,
+  out: Float32Array,
+): number {
+  const s = Math.round(0.0025 * rate);
+  const C = Math.min(Math.floor(L / 2), Math.max(s, wish));
+  if (C < s) return -1;
+  let P: number;
+  if (rms(f, 0, L) < SILENCE_RMS) P = C;
+  else {
+    const r = findPitch(f, 0, L - C, s, C, false, rate, L);
+    if (r.corr < 0.85) return -1;
+    P = r.lag;
+  }
+  for (let k = 0; k < P; k++) out[k] = f[k];
+  for (let k = 0; k < P; k++) {
+    const w = (k + 0.5) / P;
+    out[P + k] = f[P + k] * (1 - w) + f[k] * w;
+  }
+  for (let k = P; k < L; k++) out[k + P] = f[k];
+  return L + P;
+}
+
 /** Shortens a frame by one pitch period of at most `wish` samples, or gives null. */
 export function accelerate(
   f: Float32Array,
@@ -102,47 +163,16 @@ export function accelerate(
   threshold: number,
   rate: number,
 ): Float32Array | null {
-  const L = f.length;
-  const s = Math.round(0.0025 * rate);
-  const C = Math.min(Math.floor(L / 2), wish);
-  if (C < s) return null;
-  let P: number;
-  if (rms(f) < SILENCE_RMS) P = C;
-  else {
-    const r = findPitch(f, 0, L - C, s, C, false, rate);
-    if (r.corr < threshold) return null;
-    P = r.lag;
-  }
-  const out = new Float32Array(L - P);
-  for (let k = 0; k < P; k++) {
-    const w = (k + 0.5) / P;
-    out[k] = f[k] * (1 - w) + f[k + P] * w;
-  }
-  out.set(f.subarray(2 * P), P);
-  return out;
+  const out = new Float32Array(f.length);
+  const n = accelerateInto(f, f.length, wish, threshold, rate, out);
+  return n < 0 ? null : out.slice(0, n);
 }
 
 /** Lengthens a frame by one pitch period (about `wish` samples or more), or gives null. */
 export function expand(f: Float32Array, wish: number, rate: number): Float32Array | null {
-  const L = f.length;
-  const s = Math.round(0.0025 * rate);
-  const C = Math.min(Math.floor(L / 2), Math.max(s, wish));
-  if (C < s) return null;
-  let P: number;
-  if (rms(f) < SILENCE_RMS) P = C;
-  else {
-    const r = findPitch(f, 0, L - C, s, C, false, rate);
-    if (r.corr < 0.85) return null;
-    P = r.lag;
-  }
-  const out = new Float32Array(L + P);
-  out.set(f.subarray(0, P), 0);
-  for (let k = 0; k < P; k++) {
-    const w = (k + 0.5) / P;
-    out[P + k] = f[P + k] * (1 - w) + f[k] * w;
-  }
-  out.set(f.subarray(P), 2 * P);
-  return out;
+  const out = new Float32Array(f.length + Math.floor(f.length / 2));
+  const n = expandInto(f, f.length, wish, rate, out);
+  return n < 0 ? null : out.slice(0, n);
 }
 
 /** Repeats the last pitch period of the output, holding 10 ms and then fading to silence over 50 ms. */
@@ -187,19 +217,25 @@ export class Concealer {
 
   generate(n: number): Float32Array {
     const out = new Float32Array(n);
+    this.generateInto(out, 0, n);
+    return out;
+  }
+
+  /** Writes the next n samples of concealment to `out` from `at`. */
+  generateInto(out: Float32Array, at: number, n: number): void {
     const { tmpl, P, delta, deltaLen, holdLen, fadeLen } = this;
     for (let i = 0; i < n; i++) {
       const k = this.done++;
       if (k >= holdLen + fadeLen) {
         this.pos = (this.pos + 1) % P;
+        out[at + i] = 0;
         continue;
       }
       let v = tmpl[this.pos];
       this.pos = (this.pos + 1) % P;
       if (k < deltaLen) v += delta * (1 - k / deltaLen);
       const g = k < holdLen ? 1 : 1 - (k - holdLen) / fadeLen;
-      out[i] = v * g;
+      out[at + i] = v * g;
     }
-    return out;
   }
 }

@@ -1,16 +1,19 @@
 // The main window's end of the link port to the audio host: key tones, previews, tests, levels, errors.
+import {
+  type AudioToLink,
+  asAudioToLink,
+  type LinkToAudio,
+  type Levels,
+  noLevels,
+} from "../../shared/audio-link.js";
 import { LINK_PORT_MESSAGE } from "../../shared/bridge.js";
 import type { AudioSettings } from "../../shared/settings.js";
 
-export interface Levels {
-  mic: number;
-  spk: number;
-  jb: number;
-}
+export type { Levels } from "../../shared/audio-link.js";
 
 /** The part of a MessagePort the link uses. */
 export interface LinkPort {
-  postMessage(message: unknown): void;
+  postMessage(message: LinkToAudio): void;
   start?(): void;
   close(): void;
   onmessage: ((ev: MessageEvent) => void) | null;
@@ -19,10 +22,10 @@ export interface LinkPort {
 const QUEUE_LIMIT = 20;
 
 export class AudioLink {
-  levels: Levels = { mic: 0, spk: 0, jb: 0 };
+  levels: Levels = noLevels();
   onError: ((key: string) => void) | undefined = undefined;
   port: LinkPort | null = null;
-  readonly queue: unknown[] = [];
+  readonly queue: LinkToAudio[] = [];
   readonly levelListeners = new Set<(levels: Levels) => void>();
   micListener: ((v: number) => void) | null = null;
 
@@ -46,7 +49,7 @@ export class AudioLink {
   }
 
   /** Posts at once with a port; else queues up to 20 messages and drops the rest. */
-  send(msg: unknown): void {
+  send(msg: LinkToAudio): void {
     if (this.port) this.port.postMessage(msg);
     else if (this.queue.length < QUEUE_LIMIT) this.queue.push(msg);
   }
@@ -68,19 +71,25 @@ export class AudioLink {
   }
 
   receive(data: unknown): void {
-    const msg = data as { type?: unknown; [k: string]: unknown } | null;
-    switch (msg?.type) {
+    const msg = asAudioToLink(data);
+    if (msg) this.handle(msg);
+  }
+
+  private handle(msg: AudioToLink): void {
+    switch (msg.type) {
       case "levels": {
-        this.levels = { mic: num(msg.mic), spk: num(msg.spk), jb: num(msg.jb) };
+        this.levels = { mic: msg.mic, spk: msg.spk, jb: msg.jb };
         for (const l of [...this.levelListeners]) l(this.levels);
         return;
       }
       case "micLevel":
-        this.micListener?.(num(msg.v));
+        this.micListener?.(msg.v);
         return;
       case "error":
-        if (typeof msg.key === "string") this.onError?.(msg.key);
+        this.onError?.(msg.key);
         return;
+      default:
+        msg satisfies never;
     }
   }
 
@@ -94,8 +103,6 @@ export class AudioLink {
     });
   }
 }
-
-const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 /** The page's link. */
 export const audioLink = new AudioLink();
