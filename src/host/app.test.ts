@@ -9,6 +9,7 @@ import { HostApp } from "./app.js";
 import { EngineHost } from "./engine-host.js";
 import { type HeadlessOptions, HeadlessPlatform, type HeadlessWindow } from "./platform/headless.js";
 import type { PageSocket } from "./server.js";
+import type { PageWindow } from "./windows.js";
 import { FakeEngine, settle, until } from "../../test/support/host-fakes.js";
 
 const incoming = (id = "c1", over: Partial<CallInfo> = {}): CallInfo => ({
@@ -31,7 +32,11 @@ const incoming = (id = "c1", over: Partial<CallInfo> = {}): CallInfo => ({
 
 class FakeSocket implements PageSocket {
   readonly sent: HostToPage[] = [];
-  constructor(readonly owner: HeadlessWindow) {}
+  readonly owner: PageWindow;
+  /** A socket that authenticated with the window's secret, as the page server admits one. */
+  constructor(app: HostApp, w: HeadlessWindow) {
+    this.owner = pageOf(app, w);
+  }
   send(msg: HostToPage): void {
     this.sent.push(msg);
   }
@@ -43,6 +48,12 @@ class FakeSocket implements PageSocket {
     return this.sent.filter((m) => m.type === "res");
   }
 }
+
+const pageOf = (app: HostApp, w: HeadlessWindow): PageWindow => {
+  const p = app.channel.windowForSecret(w.secret);
+  if (!p) throw new Error(`no page for the ${w.kind} window`);
+  return p;
+};
 
 async function start(
   opts: {
@@ -89,10 +100,10 @@ async function start(
   await until(() => engines.length === 1);
   const main = platform.live("main")!;
   const audio = platform.live("audio")!;
-  const mainSock = new FakeSocket(main);
-  const audioSock = new FakeSocket(audio);
-  app.onConnect(mainSock);
-  app.onConnect(audioSock);
+  const mainSock = new FakeSocket(app, main);
+  const audioSock = new FakeSocket(app, audio);
+  app.channel.onConnect(mainSock);
+  app.channel.onConnect(audioSock);
   main.fire("loaded");
   audio.fire("loaded");
   engines[0].ready();
@@ -105,8 +116,8 @@ async function withPopup(t: Awaited<ReturnType<typeof start>>) {
   await vi.advanceTimersByTimeAsync(4000);
   await settle();
   const popup = t.platform.live("popup")!;
-  const popupSock = new FakeSocket(popup);
-  t.app.onConnect(popupSock);
+  const popupSock = new FakeSocket(t.app, popup);
+  t.app.channel.onConnect(popupSock);
   popup.fire("loaded");
   return { popup, popupSock };
 }
@@ -227,24 +238,32 @@ describe("HostApp", () => {
   it("serves host requests: pending dial once for the main page, relayed operations, unknown names refused", async () => {
     const t = await start();
     const { popup } = await withPopup(t);
-    const snap1 = (await t.app.request(t.main, "phone:snapshot", [])) as { pendingDial?: string };
-    const snap2 = (await t.app.request(t.main, "phone:snapshot", [])) as { pendingDial?: string };
+    const snap1 = (await t.app.channel.request(pageOf(t.app, t.main), "phone:snapshot", [])) as {
+      pendingDial?: string;
+    };
+    const snap2 = (await t.app.channel.request(pageOf(t.app, t.main), "phone:snapshot", [])) as {
+      pendingDial?: string;
+    };
     expect(snap1.pendingDial).toBe("sip:bob@x");
     expect(snap2.pendingDial).toBeUndefined();
     t.engines[0].answer = (m, args) => (m === "call" ? `called ${args[0]}` : undefined);
-    expect(await t.app.request(popup, "phone:call", ["201"])).toBe("called 201");
-    await expect(t.app.request(popup, "phone:conference", [["a", "b"]])).rejects.toThrow(
-      "Unknown request phone:conference",
+    expect(await t.app.channel.request(pageOf(t.app, popup), "phone:call", ["201"])).toBe("called 201");
+    await expect(
+      t.app.channel.request(pageOf(t.app, popup), "phone:conference", [["a", "b"]]),
+    ).rejects.toThrow("Unknown request phone:conference");
+    await expect(t.app.channel.request(pageOf(t.app, popup), "phone:_secret", [])).rejects.toThrow(
+      "Unknown request",
     );
-    await expect(t.app.request(popup, "phone:_secret", [])).rejects.toThrow("Unknown request");
   });
 
   it("opens only recordings that the history names, and refuses and logs other paths", async () => {
     const t = await start();
-    await t.app.request(t.main, "phone:openRecording", ["/rec/one.wav"]);
+    await t.app.channel.request(pageOf(t.app, t.main), "phone:openRecording", ["/rec/one.wav"]);
     expect(t.platform.opened).toEqual(["/rec/one.wav"]);
     for (const path of ["/etc/passwd", "", 42, "/rec/one.wav/../../etc/passwd"])
-      await expect(t.app.request(t.main, "phone:openRecording", [path])).rejects.toThrow("Not a recording");
+      await expect(
+        t.app.channel.request(pageOf(t.app, t.main), "phone:openRecording", [path]),
+      ).rejects.toThrow("Not a recording");
     expect(t.platform.opened).toEqual(["/rec/one.wav"]);
     expect(t.logs.filter((l) => l.startsWith("openRecording refused"))).toHaveLength(4);
   });
@@ -252,7 +271,7 @@ describe("HostApp", () => {
   it("an engine dying mid-call closes the audio host's engine port, then tells it the call is gone", async () => {
     const t = await start();
     for (const sock of [t.mainSock, t.audioSock])
-      t.app.onMessage(sock, { type: "msg", name: "engine:connect" });
+      t.app.channel.onMessage(sock, { type: "msg", name: "engine:connect" });
     const portOf = (s: FakeSocket) =>
       (s.sent.find((m) => m.type === "msg" && m.name === "engine-port") as { value: { port: number } }).value
         .port;
@@ -274,8 +293,8 @@ describe("HostApp", () => {
     const { popup, popupSock } = await withPopup(t);
     void popup;
     for (const sock of [t.mainSock, t.audioSock, popupSock]) {
-      t.app.onMessage(sock, { type: "msg", name: "engine:connect" });
-      t.app.onMessage(sock, { type: "msg", name: "audio:connect" });
+      t.app.channel.onMessage(sock, { type: "msg", name: "engine:connect" });
+      t.app.channel.onMessage(sock, { type: "msg", name: "audio:connect" });
     }
     const got = (s: FakeSocket, name: string) =>
       s.sent.filter((m) => m.type === "msg" && m.name === name).length;
@@ -289,8 +308,8 @@ describe("HostApp", () => {
 
   it("applies a title-bar pair once, and reports refused shortcuts with one toast marked as the host's", async () => {
     const t = await start({ platform: { takenShortcuts: ["Ctrl+Alt+M"] } });
-    t.app.onMessage(t.mainSock, { type: "msg", name: "win:titlebar", value: ["#111111", "#eeeeee"] });
-    t.app.onMessage(t.mainSock, { type: "msg", name: "win:titlebar", value: ["#111111", "#eeeeee"] });
+    t.app.channel.onMessage(t.mainSock, { type: "msg", name: "win:titlebar", value: ["#111111", "#eeeeee"] });
+    t.app.channel.onMessage(t.mainSock, { type: "msg", name: "win:titlebar", value: ["#111111", "#eeeeee"] });
     expect(t.main.titleBar.slice(1)).toEqual([["#111111", "#eeeeee", 40]]);
     const hotkeys = {
       enabled: true,
@@ -301,6 +320,7 @@ describe("HostApp", () => {
     };
     t.engines[0].event("settings", { ...defaultSettings(), hotkeys });
     t.engines[0].event("settings", { ...defaultSettings(), hotkeys, dnd: true });
+    await settle();
     expect([...t.platform.shortcuts.keys()]).toEqual(["Ctrl+Alt+A", "Ctrl+Alt+D"]);
     const toasts = t.mainSock.sent.filter((m) => m.type === "msg" && m.name === "evt:toast");
     expect(toasts).toEqual([
@@ -312,14 +332,15 @@ describe("HostApp", () => {
       },
     ]);
     // A notice raised before the main page connects reaches it once it does.
-    t.app.onDisconnect(t.mainSock);
+    t.app.channel.onDisconnect(t.mainSock);
     t.engines[0].event("settings", { ...defaultSettings(), hotkeys: { ...hotkeys, answer: "Ctrl+Alt+M" } });
-    const again = new FakeSocket(t.main);
-    t.app.onConnect(again);
+    await settle();
+    const again = new FakeSocket(t.app, t.main);
+    t.app.channel.onConnect(again);
     expect(again.events("toast")).toEqual([
       { kind: "error", text: "Shortcuts already used by another program: Ctrl+Alt+M, Ctrl+Alt+M" },
     ]);
-    t.app.onConnect(t.mainSock);
+    t.app.channel.onConnect(t.mainSock);
     t.platform.clipboard = "ring (069) 123-45 now";
     t.platform.shortcuts.get("Ctrl+Alt+D")?.();
     await settle();
@@ -384,8 +405,8 @@ describe("HostApp", () => {
     await settle();
     const fresh = t.platform.live("audio")!;
     expect(fresh).not.toBe(t.audio);
-    const sock = new FakeSocket(fresh);
-    t.app.onConnect(sock);
+    const sock = new FakeSocket(t.app, fresh);
+    t.app.channel.onConnect(sock);
     fresh.fire("loaded");
     expect(sock.sent.filter((m) => m.type === "msg" && m.name === "link-port")).toHaveLength(1);
     expect(t.logs).toContain("audio host gone crashed");
@@ -398,12 +419,12 @@ describe("HostApp", () => {
 
   it("closes to the tray or quits; quitting stops the engine and exits 0 once", async () => {
     const t = await start();
-    t.app.onMessage(t.mainSock, { type: "msg", name: "win:close" });
+    t.app.channel.onMessage(t.mainSock, { type: "msg", name: "win:close" });
     await settle();
     expect(t.main.visible).toBe(false);
     expect(t.exits).toEqual([]);
     t.engines[0].event("settings", { ...defaultSettings(), closeToTray: false });
-    t.app.onMessage(t.mainSock, { type: "msg", name: "win:close" });
+    t.app.channel.onMessage(t.mainSock, { type: "msg", name: "win:close" });
     void t.app.quit();
     await vi.advanceTimersByTimeAsync(2500);
     await settle();
@@ -420,8 +441,10 @@ describe("HostApp", () => {
     expect(t.mainSock.events("dial")).toEqual(["201"]);
     t.main.fire("loading");
     await t.app.handOver("202");
-    await t.app.request(t.main, "phone:snapshot", []);
-    const snap = (await t.app.request(t.main, "phone:snapshot", [])) as { pendingDial?: string };
+    await t.app.channel.request(pageOf(t.app, t.main), "phone:snapshot", []);
+    const snap = (await t.app.channel.request(pageOf(t.app, t.main), "phone:snapshot", [])) as {
+      pendingDial?: string;
+    };
     expect(snap.pendingDial).toBeUndefined();
   });
 

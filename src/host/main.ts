@@ -76,10 +76,10 @@ async function main(): Promise<void> {
   const server = new PageServer({
     pagesDir,
     hostAssets: { "audio-relay.js": relay },
-    authenticate: (secret) => appRef()?.windowForSecret(secret) ?? null,
-    onConnect: (sock) => appRef()?.onConnect(sock),
-    onMessage: (sock, msg) => appRef()?.onMessage(sock, msg),
-    onDisconnect: (sock) => appRef()?.onDisconnect(sock),
+    authenticate: (secret) => appRef()?.channel.windowForSecret(secret) ?? null,
+    onConnect: (sock) => appRef()?.channel.onConnect(sock),
+    onMessage: (sock, msg) => appRef()?.channel.onMessage(sock, msg),
+    onDisconnect: (sock) => appRef()?.channel.onDisconnect(sock),
     log,
   });
   const origin = await server.start();

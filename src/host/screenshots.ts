@@ -1,4 +1,6 @@
-// Screenshot mode: which captures to take, when, and where.
+// Screenshot mode: which captures to take, when, and where; then taking them.
+import { writeFile } from "node:fs/promises";
+import type { HostWindow } from "./platform/types.js";
 
 export interface ShotItem {
   atMs: number;
@@ -25,3 +27,29 @@ export function parseScreenshots(value: string, delay?: string): ShotItem[] {
 
 export const popupShotPath = (path: string): string =>
   path.endsWith(".png") ? `${path.slice(0, -4)}-popup.png` : `${path}-popup.png`;
+
+export interface ShotSource {
+  main(): HostWindow | null;
+  popup(): HostWindow | null;
+  stopped(): boolean;
+  log(...values: unknown[]): void;
+}
+
+/** Takes each capture at its time after the first load: the main window, and the popup while it shows. */
+export async function takeScreenshots(items: readonly ShotItem[], from: ShotSource): Promise<void> {
+  const t0 = Date.now();
+  for (const item of items) {
+    const wait = item.atMs - (Date.now() - t0);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (from.stopped()) return;
+    try {
+      const main = from.main();
+      if (main) await writeFile(item.path, await main.capture());
+      const popup = from.popup();
+      if (popup?.isVisible()) await writeFile(popupShotPath(item.path), await popup.capture());
+      from.log("screenshot saved", item.path);
+    } catch (err) {
+      from.log("screenshot failed", item.path, err);
+    }
+  }
+}

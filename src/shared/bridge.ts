@@ -149,10 +149,15 @@ export interface LinkOwner {
   owner?: string;
 }
 
+export type HostRelayedOp = (typeof HOST_RELAYED_OPS)[number];
+
 /** Requests the host answers, by full name: arguments and result. */
 export type HostRequests = {
-  [M in (typeof HOST_RELAYED_OPS)[number] as `phone:${M}`]: BridgeEngineOps[M];
-} & {
+  [M in HostRelayedOp as `phone:${M}`]: BridgeEngineOps[M];
+} & HostOwnRequests;
+
+/** Requests the host answers itself rather than passing them to the engine. */
+export interface HostOwnRequests {
   "phone:snapshot"(): Promise<Snapshot>;
   "phone:answer"(callId: string): Promise<void>;
   /** Refused unless a history entry names the file as its recording. */
@@ -163,7 +168,7 @@ export type HostRequests = {
   "phone:openLogs"(): Promise<void>;
   "app:linkOwners"(): Promise<LinkOwner[]>;
   "app:openDefaultApps"(): Promise<void>;
-};
+}
 
 export type HostRequestName = keyof HostRequests;
 

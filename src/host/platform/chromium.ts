@@ -6,11 +6,13 @@ import type { DesktopCapabilities } from "../../shared/bridge.js";
 import { CdpConnection, type CdpEvent } from "./cdp.js";
 import { OsAdapter } from "./os-adapter.js";
 import type {
+  DesktopServices,
   Display,
   HostWindow,
   NotificationSpec,
   Platform,
   Rect,
+  ShortcutBinding,
   Tray,
   WindowEvents,
   WindowKind,
@@ -60,6 +62,8 @@ export interface ChromiumOptions {
   env?: NodeJS.ProcessEnv;
   /** The bridge script for one window, given its secret. */
   bridgeScript(kind: WindowKind, secret: string): string;
+  /** The OS's tray, notifications, shortcuts and window-manager services, where an adapter gives them. */
+  desktop?: DesktopServices;
   log(...values: unknown[]): void;
 }
 
@@ -398,6 +402,7 @@ export class ChromiumPlatform implements Platform {
   private readonly adapter: OsAdapter;
   private powerTimer: ReturnType<typeof setInterval> | null = null;
   private closing = false;
+  private desktopStarted = false;
 
   constructor(private readonly o: ChromiumOptions) {
     this.capabilities = {
@@ -420,6 +425,12 @@ export class ChromiumPlatform implements Platform {
     const binary = this.o.binary ?? chromiumCandidates().find((p) => existsSync(p)) ?? CHROMIUM_BINARY;
     if (!existsSync(binary))
       throw new Error(`Chromium was not found at ${binary}; install the package "chromium"`);
+    if (!this.desktopStarted) {
+      this.desktopStarted = true;
+      const d = this.o.desktop;
+      await d?.start?.().catch((err) => this.o.log("desktop services failed", err));
+      Object.assign(this.capabilities, d?.capabilities?.() ?? {});
+    }
     // A new start (after Chromium went away) begins with no windows.
     this.windows.clear();
     this.bySession.clear();
@@ -700,11 +711,12 @@ export class ChromiumPlatform implements Platform {
   /** Updated from the main page's screen once it reports it. */
   workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 
-  createTray(): Tray | null {
-    return null;
+  createTray(): Promise<Tray | null> {
+    return this.o.desktop?.createTray?.() ?? Promise.resolve(null);
   }
 
   notify(spec: NotificationSpec): void {
+    if (this.o.desktop?.notify?.(spec)) return;
     const main = [...this.windows.values()].find((w) => w.kind === "main" && !w.isDestroyed());
     if (!main) return;
     const expression = `new Promise((resolve) => {
@@ -723,10 +735,12 @@ export class ChromiumPlatform implements Platform {
       .catch(() => {});
   }
 
-  registerShortcut(): boolean {
-    return false;
+  /** Without the desktop's shortcut service every accelerator is refused. */
+  setShortcuts(bindings: readonly ShortcutBinding[]): Promise<string[]> {
+    const service = this.o.desktop?.setShortcuts;
+    if (service) return service.call(this.o.desktop, bindings);
+    return Promise.resolve(bindings.map((b) => b.accelerator));
   }
-  unregisterAllShortcuts(): void {}
 
   async readClipboard(): Promise<string> {
     const main = [...this.windows.values()].find((w) => w.kind === "main" && !w.isDestroyed());
@@ -810,6 +824,7 @@ export class ChromiumPlatform implements Platform {
     this.closing = true;
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.powerTimer) clearInterval(this.powerTimer);
+    await this.o.desktop?.close?.().catch(() => {});
     if (!this.cdp) return;
     await Promise.race([this.cdp.send("Browser.close").catch(() => {}), delay(2000)]);
     this.cdp.close();

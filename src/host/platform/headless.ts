@@ -9,6 +9,7 @@ import type {
   NotificationSpec,
   Platform,
   Rect,
+  ShortcutBinding,
   Tray,
   TrayMenuItem,
   WindowEvents,
@@ -229,7 +230,7 @@ export class HeadlessPlatform implements Platform {
   primaryDisplay(): Display {
     return this.displays()[0];
   }
-  createTray(): Tray | null {
+  async createTray(): Promise<Tray | null> {
     if (!this.capabilities.tray) return null;
     const t = new HeadlessTray();
     this.trays.push(t);
@@ -238,13 +239,15 @@ export class HeadlessPlatform implements Platform {
   notify(spec: NotificationSpec): void {
     this.notifications.push(spec);
   }
-  registerShortcut(accelerator: string, action: () => void): boolean {
-    if (!this.capabilities.globalShortcuts || this.o.takenShortcuts?.includes(accelerator)) return false;
-    this.shortcuts.set(accelerator, action);
-    return true;
-  }
-  unregisterAllShortcuts(): void {
+  async setShortcuts(bindings: readonly ShortcutBinding[]): Promise<string[]> {
     this.shortcuts.clear();
+    const refused: string[] = [];
+    for (const { accelerator, action } of bindings) {
+      if (!this.capabilities.globalShortcuts || this.o.takenShortcuts?.includes(accelerator))
+        refused.push(accelerator);
+      else this.shortcuts.set(accelerator, action);
+    }
+    return refused;
   }
   async readClipboard(): Promise<string> {
     return this.clipboard;

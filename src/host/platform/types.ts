@@ -83,8 +83,53 @@ export interface TrayMenuItem {
 export interface Tray {
   setToolTip(text: string): void;
   setMenu(items: TrayMenuItem[]): void;
+  /** The icon's primary action (a left click, or "Activate" of a StatusNotifierItem). */
   onClick(fn: () => void): void;
   destroy(): void;
+}
+
+/** One global shortcut: an accelerator such as "Ctrl+Alt+A" and what it does. */
+export interface ShortcutBinding {
+  accelerator: string;
+  action: () => void;
+}
+
+/** How a window sits on the desktop, for window managers that must be told (X11 properties). */
+export interface WindowRole {
+  /** Kept above other windows. */
+  above: boolean;
+  /** Listed in the taskbar and the window switcher. */
+  taskbar: boolean;
+  /** Takes the keyboard focus when shown. */
+  focusOnShow: boolean;
+}
+
+/** A window as the desktop services see it once it is on screen. */
+export interface ShownWindow {
+  kind: WindowKind;
+  /** The browser process, whose windows carry it (_NET_WM_PID); null when unknown. */
+  pid: number | null;
+  bounds: Rect | null;
+  role: WindowRole;
+}
+
+/**
+ * OS services that Chromium cannot give (a tray, system notifications, global shortcuts, window-manager
+ * properties), as one OS's adapter gives them. Every member is optional: what is absent keeps the
+ * platform's own fallback (no tray, notifications through the main page, no shortcuts).
+ */
+export interface DesktopServices {
+  /** Runs before the first window is made; finds out which services this session offers. */
+  start?(): Promise<void>;
+  /** What the services offer after `start`; merged over the platform's own capabilities. */
+  capabilities?(): Partial<DesktopCapabilities>;
+  createTray?(): Promise<Tray | null>;
+  /** False when the notification could not be shown, so the platform's own way is tried. */
+  notify?(spec: NotificationSpec): boolean;
+  setShortcuts?(bindings: readonly ShortcutBinding[]): Promise<string[]>;
+  /** A window was shown or placed; a window manager may need its role set again. */
+  windowShown?(w: ShownWindow): void;
+  close?(): Promise<void>;
 }
 
 export interface NotificationSpec {
@@ -110,11 +155,13 @@ export interface Platform {
   displays(): Display[];
   primaryDisplay(): Display;
   /** A tray icon, or null where the desktop has none. */
-  createTray(): Tray | null;
+  createTray(): Promise<Tray | null>;
   notify(spec: NotificationSpec): void;
-  /** Registers a global shortcut; false when refused or unavailable. */
-  registerShortcut(accelerator: string, action: () => void): boolean;
-  unregisterAllShortcuts(): void;
+  /**
+   * Replaces all of the program's global shortcuts with these; gives the accelerators that were refused
+   * (taken by another program, or no shortcuts on this desktop). An empty list removes them all.
+   */
+  setShortcuts(bindings: readonly ShortcutBinding[]): Promise<string[]>;
   readClipboard(): Promise<string>;
   openExternal(url: string): Promise<void>;
   openPath(path: string): Promise<void>;
