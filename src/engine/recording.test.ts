@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -208,6 +208,9 @@ describe("Recordings", () => {
     const second = await recs.stop("c1");
     expect(second).toBe(join(folder, "2031-03-03_14-05-09_in_Zid Azava_2.wav"));
     expect(readdirSync(folder)).toHaveLength(2);
+    // a call's audio is its user's alone, and so is a folder made for it
+    for (const name of readdirSync(folder)) expect(statSync(join(folder, name)).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it("reports a folder that cannot be made and leaves the call unmarked", async () => {

@@ -203,7 +203,7 @@ export class Recordings {
       },
     );
     try {
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       await rec.open();
     } catch (err) {
       const text = errorText(err);

@@ -34,7 +34,8 @@ export async function createFresh(path: string): Promise<{ fh: FileHandle; path:
   for (let n = 1; n <= 1000; n++) {
     const candidate = n === 1 ? path : `${path.slice(0, dot)}_${n}${path.slice(dot)}`;
     try {
-      return { fh: await open(candidate, "wx"), path: candidate };
+      // a call's audio is the user's alone
+      return { fh: await open(candidate, "wx", 0o600), path: candidate };
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
     }

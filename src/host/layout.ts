@@ -1,6 +1,7 @@
 // The main window's two layouts, their saved bounds in window.json, and the tray's texts.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writePrivateFileSync } from "../shared/private-fs.js";
 import type { Settings } from "../shared/settings.js";
 import type { AccountStatus } from "../shared/types.js";
 import type { Display, Rect } from "./platform/types.js";
@@ -45,7 +46,7 @@ export function saveWindowEntry(dataDir: string, layout: Layout, entry: SavedBou
   const file = readWindowFile(dataDir);
   file[layout] = entry;
   try {
-    writeFileSync(join(dataDir, "window.json"), JSON.stringify(file, null, 2));
+    writePrivateFileSync(join(dataDir, "window.json"), JSON.stringify(file, null, 2));
   } catch {
     // a failed write keeps the older bounds
   }

@@ -1,13 +1,14 @@
 // Host process entry: one instance per data folder, the page server, Chromium, the engine and the windows.
-import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopCapabilities } from "../shared/bridge.js";
 import { logger } from "../shared/log.js";
+import { ensurePrivateDirSync } from "../shared/private-fs.js";
 import { HostApp } from "./app.js";
 import { EngineHost, forkEngine } from "./engine-host.js";
-import { takeInstanceLock } from "./instance.js";
+import { ForeignSocketError, takeInstanceLock } from "./instance.js";
 import { dialTargetFromArgs } from "./links.js";
 import { migrateData } from "./migration.js";
 import { ChromiumPlatform } from "./platform/chromium.js";
@@ -44,12 +45,14 @@ async function main(): Promise<void> {
   let app: HostApp | null = null;
   const early: string[][] = [];
 
-  mkdirSync(dataDir, { recursive: true });
+  // The data folder is the user's alone; one left readable by others (an older version) is narrowed.
+  const narrowed = ensurePrivateDirSync(dataDir);
   const lock = await takeInstanceLock(dataDir, process.argv, (argv) => {
     if (app) void app.handOver(dialTargetFromArgs(argv));
     else early.push(argv);
   }).catch((err) => {
-    console.error(`Velmora could not start: ${err instanceof Error ? err.message : String(err)}`);
+    if (err instanceof ForeignSocketError) console.error(err.message);
+    else console.error(`Velmora could not start: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
   if (!lock.held) {
@@ -63,6 +66,7 @@ async function main(): Promise<void> {
   await logger.open(logDir);
   const log = (...v: unknown[]) => logger.log(...v);
   log(`Velmora ${VERSION} starting (node ${process.versions.node})`);
+  if (narrowed) log(`data folder made private (other users could read it): ${narrowed}`);
   process.on("uncaughtException", (err) => log("uncaught", err));
   process.on("unhandledRejection", (reason) => log("unhandled rejection", reason));
 

@@ -1,8 +1,9 @@
 // Click-to-call registration: the OS default handler for each scheme, and on Windows the registry entries
 // written with reg.exe (an argument list, no shell), guarded by a marker file.
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { LinkOwner } from "../shared/bridge.js";
+import { writePrivateFile } from "../shared/private-fs.js";
 import { LINK_SCHEMES } from "./links.js";
 import type { Platform } from "./platform/types.js";
 
@@ -65,7 +66,7 @@ export async function registerLinkSchemes(ctx: RegisterContext): Promise<void> {
     ctx.log("click-to-call: registry update failed", err instanceof Error ? err.message : String(err));
     return;
   }
-  await writeFile(markerPath, JSON.stringify({ stamp }));
+  await writePrivateFile(markerPath, JSON.stringify({ stamp }));
   ctx.log("click-to-call: registered tel/sip/sips/callto capabilities");
 }
 

@@ -1,7 +1,17 @@
-import { existsSync, mkdtempSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildAuthorization, parseChallenge } from "../engine/sip/digest.js";
 import {
   LINE_BUDGET,
   LOG_SIZE_CAP,
@@ -10,6 +20,7 @@ import {
   MAX_LINE_CHARS,
   MAX_TRACE_CHARS,
   REPEAT_INTERVAL_MS,
+  maskDigestCredentials,
   redactSrtpKeys,
   TRACE_BUDGET,
   TRACE_SIZE_CAP,
@@ -233,5 +244,91 @@ describe("redactSrtpKeys", () => {
   it("leaves text without crypto lines alone", () => {
     const t = "INVITE sip:x SIP/2.0\r\nSubject: inline:abc\r\n";
     expect(redactSrtpKeys(t)).toBe(t);
+  });
+});
+
+describe("the log on a shared machine", () => {
+  const modeOf = (p: string) => statSync(p).mode & 0o777;
+
+  it("keeps the folder and every file private, narrowing an open folder once and saying so", async () => {
+    const cases: [string, number | null, number][] = [
+      // [what, mode of the folder before (null: none), lines saying so]
+      ["a new folder", null, 0],
+      ["an open folder of an older version", 0o755, 1],
+      ["a private folder", 0o700, 0],
+    ];
+    for (const [what, before, said] of cases) {
+      const folder = join(dir(), "logs");
+      const now = at(2026, 5, 3);
+      const today = join(folder, logFileName(now));
+      if (before !== null) {
+        mkdirSync(folder, { mode: before });
+        chmodSync(folder, before);
+        writeFileSync(today, "older line\n", { mode: 0o644 });
+        chmodSync(today, 0o644);
+      }
+      const l = logger(now);
+      await l.open(folder);
+      l.log("a line");
+      await l.flush();
+      expect(modeOf(folder), what).toBe(0o700);
+      expect(modeOf(today), what).toBe(0o600);
+      expect(readFileSync(today, "utf8").match(/log folder made private/g)?.length ?? 0, what).toBe(said);
+      // the next day's file is made private from its first line
+      const tomorrow = at(2026, 5, 4);
+      l.now = () => tomorrow;
+      l.log("next day");
+      await l.flush();
+      expect(modeOf(join(folder, logFileName(tomorrow))), what).toBe(0o600);
+    }
+  });
+
+  it("masks digest credentials of a real Authorization header in the trace, keeping what diagnoses it", async () => {
+    const challenge = parseChallenge(
+      'Digest realm="velmora.test", nonce="5e1f0a7c9b2d4e6f", opaque="op4que", algorithm=MD5, qop="auth"',
+    )!;
+    const input = {
+      username: "alice",
+      password: "s3cret",
+      method: "REGISTER",
+      uri: "sip:velmora.test",
+      nc: 1,
+    };
+    const value = buildAuthorization(challenge, { ...input, cnonce: "c0ffee11" })!;
+    const response = /response="([0-9a-f]+)"/.exec(value)![1];
+    const cases: [string, string][] = [
+      ["Authorization", `Authorization: ${value}`],
+      ["Proxy-Authorization, lower case", `proxy-authorization: ${value}`],
+      [
+        "folded over two lines",
+        `Authorization: Digest username="alice", realm="velmora.test",\r\n nonce="5e1f0a7c9b2d4e6f",\r\n\tresponse=\r\n "${response}", cnonce=c0ffee11, nc=00000001, qop=auth, uri="sip:velmora.test"`,
+      ],
+    ];
+    for (const [what, header] of cases) {
+      const folder = dir();
+      const now = at(2026, 5, 3);
+      const l = logger(now);
+      await l.open(folder);
+      const msg = `REGISTER sip:velmora.test SIP/2.0\r\nCSeq: 2 REGISTER\r\n${header}\r\nContent-Length: 0\r\n\r\n`;
+      l.trace("send", "UDP", "127.0.0.1:5060", Buffer.from(msg));
+      await l.flush();
+      const text = readFileSync(join(folder, logFileName(now)), "utf8");
+      for (const secret of [response, "5e1f0a7c9b2d4e6f", "c0ffee11"])
+        expect(text, what).not.toContain(secret);
+      expect(text.match(/"<masked>"/g)?.length, what).toBe(3);
+      for (const kept of [
+        'username="alice"',
+        'realm="velmora.test"',
+        "nc=00000001",
+        'uri="sip:velmora.test"',
+      ])
+        expect(text, what).toContain(kept);
+      expect(text, what).toMatch(/qop="?auth/);
+      expect(text, what).toContain("CSeq: 2 REGISTER");
+    }
+    // the server's challenge is not a credential; it stays whole for diagnosis
+    const challengeText =
+      'SIP/2.0 401 Unauthorized\r\nWWW-Authenticate: Digest realm="r", nonce="abc123"\r\n\r\n';
+    expect(maskDigestCredentials(challengeText)).toBe(challengeText);
   });
 });

@@ -1,6 +1,7 @@
-import { appendFile, mkdir, readdir, stat, unlink } from "node:fs/promises";
+import { appendFile, readdir, stat, unlink } from "node:fs/promises";
 import { statSync } from "node:fs";
 import { join } from "node:path";
+import { ensurePrivateDirSync, PRIVATE_FILE_MODE } from "./private-fs.js";
 
 export const LOG_RETENTION_MS = 7 * 86400000;
 export const LOG_SIZE_CAP = 20 * 1024 * 1024;
@@ -78,7 +79,7 @@ export class Logger {
   }
 
   async open(folder: string): Promise<void> {
-    await mkdir(folder, { recursive: true });
+    const narrowed = ensurePrivateDirSync(folder);
     this.dir = folder;
     const now = this.now();
     try {
@@ -103,6 +104,7 @@ export class Logger {
     } catch {
       this.size = 0;
     }
+    if (narrowed) this.log(`log folder made private (other users could read it): ${narrowed}`);
   }
 
   log(...values: unknown[]): void {
@@ -151,7 +153,7 @@ export class Logger {
       text = text.slice(0, MAX_TRACE_CHARS);
       text += `… [cut ${bytes.byteLength - Buffer.byteLength(text)} bytes]`;
     }
-    const block = `\n${head}\n${redactSrtpKeys(text).trimEnd()}\n`;
+    const block = `\n${head}\n${maskDigestCredentials(redactSrtpKeys(text)).trimEnd()}\n`;
     this.mirror(block);
     if (kept) this.write(block, d);
   }
@@ -217,7 +219,7 @@ export class Logger {
     this.size += text.length;
     const file = join(this.dir, logFileName(d));
     this.chain = this.chain.then(
-      () => appendFile(file, text).catch(() => {}),
+      () => appendFile(file, text, { mode: PRIVATE_FILE_MODE }).catch(() => {}),
       () => {},
     );
   }
@@ -227,6 +229,32 @@ export class Logger {
 export function redactSrtpKeys(text: string): string {
   if (!text.includes("a=crypto")) return text;
   return text.replace(/^(a=crypto:[^\r\n]*?inline:)[^\s|\r\n]+/gim, "$1<redacted>");
+}
+
+const AUTH_HEADER = /^(?:proxy-)?authorization[ \t]*:/i;
+const AUTH_SECRET_PARAM = /(?<![\w-])(response|cnonce|nonce)(\s*=\s*)("(?:[^"\\]|\\.)*"|[^\s,;]*)/gi;
+
+/**
+ * The credentials of an Authorization or Proxy-Authorization header (the digest response, the client and
+ * server nonces) are replaced by a mark: with them the password could be guessed offline. Realm, user
+ * name, algorithm, qop, nc and uri stay, so authentication can still be diagnosed from the trace.
+ */
+export function maskDigestCredentials(text: string): string {
+  if (!/authorization/i.test(text)) return text;
+  const lines = text.split("\n");
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    if (!AUTH_HEADER.test(lines[i])) {
+      out.push(lines[i]);
+      continue;
+    }
+    // a header folded onto further lines goes on with a space or a tab
+    let j = i + 1;
+    while (j < lines.length && /^[ \t]/.test(lines[j])) j++;
+    out.push(lines.slice(i, j).join("\n").replace(AUTH_SECRET_PARAM, '$1$2"<masked>"'));
+    i = j - 1;
+  }
+  return out.join("\n");
 }
 
 /** The process's logger. */
