@@ -34,6 +34,8 @@ export interface ServiceDeps {
   decrypt: (stored: string) => Promise<string>;
   /** Makes the agent of one account; the SIP account agent unless a test gives another. */
   makeAgent?: AgentFactory;
+  /** Waits before a refused document is written again (tests use short ones). */
+  storeRetryDelaysMs?: readonly number[];
 }
 
 /** An operation as reached by name from outside, before its arguments are checked. */
@@ -90,11 +92,14 @@ export class PhoneService extends EventEmitter {
   constructor(readonly deps: ServiceDeps) {
     super();
     const file = (name: string) => join(deps.dataDir, name);
-    this.settingsStore = new JsonStore<Record<string, unknown>>(file("settings.json"), {});
-    this.accountsStore = new JsonStore<Account[]>(file("accounts.json"), []);
-    this.historyStore = new JsonStore<HistoryEntry[]>(file("history.json"), []);
-    this.contactsStore = new JsonStore<Contact[]>(file("contacts.json"), []);
-    this.messagesStore = new JsonStore<TextMessage[]>(file("messages.json"), []);
+    // A document the folder refuses is kept in memory; the user hears of it once per kind of failure.
+    const notify = (text: string) => this.emit("toast", { kind: "error", text });
+    const opts = (what: string) => ({ what, notify, retryDelaysMs: deps.storeRetryDelaysMs });
+    this.settingsStore = new JsonStore<Record<string, unknown>>(file("settings.json"), {}, opts("settings"));
+    this.accountsStore = new JsonStore<Account[]>(file("accounts.json"), [], opts("accounts"));
+    this.historyStore = new JsonStore<HistoryEntry[]>(file("history.json"), [], opts("the call history"));
+    this.contactsStore = new JsonStore<Contact[]>(file("contacts.json"), [], opts("contacts"));
+    this.messagesStore = new JsonStore<TextMessage[]>(file("messages.json"), [], opts("messages"));
     this.settings = normaliseSettings(this.settingsStore.data);
     const emit: Emit = (event, payload) => this.emit(event, payload);
     this.history = new CallHistory(this.historyStore, emit);
@@ -114,10 +119,11 @@ export class PhoneService extends EventEmitter {
       snapshot: () => this.snapshot(),
       shutdown: () => this.shutdown(),
       restartAll: () => this.restartAll(),
-      saveAccount: (record) => this.saveAccount(record),
-      deleteAccount: (id: string) => this.deleteAccount(id),
+      saveAccount: (record) => this.stored(this.saveAccount(record), this.accountsStore),
+      deleteAccount: (id: string) => this.stored(this.deleteAccount(id), this.accountsStore),
       reregister: (id: string) => this.reregister(id),
-      saveSettings: (partial: Partial<Settings>) => this.saveSettings(partial),
+      saveSettings: (partial: Partial<Settings>) =>
+        this.stored(this.saveSettings(partial), this.settingsStore),
       call: (text: string, accountId?: string) => this.placeCall(text, accountId),
       answer: (id: string) => this.answer(id),
       hangup: (id: string) => void this.calls.get(id)?.hangup(),
@@ -151,13 +157,23 @@ export class PhoneService extends EventEmitter {
         this.messages.sendMessage(peer, text, this.pickAccount(accountId)),
       markMessagesSeen: (peer: string) => this.messages.markMessagesSeen(peer),
       deleteConversation: (peer: string) => this.messages.deleteConversation(peer),
-      deleteHistory: (ids: string[]) => this.history.deleteHistory(ids),
-      clearHistory: () => this.history.clearHistory(),
+      deleteHistory: (ids: string[]) => this.stored(this.history.deleteHistory(ids), this.historyStore),
+      clearHistory: () => this.stored(this.history.clearHistory(), this.historyStore),
       markHistorySeen: () => this.history.markHistorySeen(),
-      saveContact: (contact: Contact) => this.contacts.saveContact(contact),
-      deleteContact: (id: string) => this.contacts.deleteContact(id),
-      importContacts: (text: string) => this.contacts.importContacts(text),
+      saveContact: (contact: Contact) => this.stored(this.contacts.saveContact(contact), this.contactsStore),
+      deleteContact: (id: string) => this.stored(this.contacts.deleteContact(id), this.contactsStore),
+      importContacts: (text: string) => this.stored(this.contacts.importContacts(text), this.contactsStore),
     };
+  }
+
+  /**
+   * The result of a saving operation once its document is on disk: a write the folder refuses fails the
+   * request with a text for the user, while the change stays in memory and is written later.
+   */
+  private async stored<R>(result: R | Promise<R>, store: { written(): Promise<void> }): Promise<R> {
+    const value = await result;
+    await store.written();
+    return value;
   }
 
   /** Raises one service event; the payload's type follows from the name. */

@@ -1,5 +1,13 @@
 import { fork } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -111,6 +119,32 @@ describe("JsonStore", () => {
     store.data.push("kept");
     await expect(store.flush()).resolves.toBeUndefined();
     expect(store.data).toEqual(["kept"]);
+  });
+});
+
+describe("JsonStore on a shared machine", () => {
+  it("writes documents only their owner can read, in a folder only the owner may enter", async () => {
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const cases: [string, (path: string) => void][] = [
+      ["a new document in a new folder", () => {}],
+      ["over an older document others could read", (p) => writeFileSync(p, "[]", { mode: 0o644 })],
+      ["over a stale companion others could read", (p) => writeFileSync(`${p}.tmp`, "x", { mode: 0o666 })],
+    ];
+    for (const [what, before] of cases) {
+      const folder = join(dir(), "data");
+      const path = join(folder, "history.json");
+      if (what !== cases[0][0]) {
+        mkdirSync(folder, { mode: 0o700 });
+        before(path);
+        for (const p of [path, `${path}.tmp`]) if (existsSync(p)) chmodSync(p, 0o644);
+      }
+      const store = new JsonStore<string[]>(path, []);
+      store.save(["entry"]);
+      await store.written();
+      expect(read(path), what).toEqual(["entry"]);
+      expect(mode(path), what).toBe(0o600);
+      expect(mode(folder), what).toBe(0o700);
+    }
   });
 });
 

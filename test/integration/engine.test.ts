@@ -68,7 +68,8 @@ describe("engine process", () => {
     expect(got).toEqual([]);
     await e.init();
     await until(() => got.filter((m) => m.type === "rpc-result").length === 3);
-    const results = got.filter((m) => m.type === "rpc-result");
+    // run in order; a save answers once its document is on disk, so it may answer last
+    const results = got.filter((m) => m.type === "rpc-result").sort((a, b) => a.id - b.id);
     expect(results.map((r) => r.id)).toEqual([1, 2, 3]);
     expect(results[0].value.settings.theme).toBe("light");
     expect(results[2].value.settings.theme).toBe("dark");

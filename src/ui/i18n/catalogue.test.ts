@@ -45,7 +45,7 @@ describe("text catalogue", () => {
   it("translates every one of the 40 engine texts and gives each an Albanian text", () => {
     const texts = Object.keys(engineTextsSq);
     expect(texts).toHaveLength(40);
-    expect(engineTextPatternsSq).toHaveLength(3);
+    expect(engineTextPatternsSq).toHaveLength(4);
     for (const text of texts) {
       const out = translateEngineText("sq", text);
       expect(out, text).not.toBe(text);
@@ -63,6 +63,17 @@ describe("text catalogue", () => {
       "Shortcuts already used by another program: Ctrl+Alt+A",
       "Shkurtoret e zëna nga një program tjetër: Ctrl+Alt+A",
     ],
+    [
+      "sq",
+      "Cannot save settings: the data folder is read-only",
+      "Cilësimet nuk u ruajtën: dosja e të dhënave është vetëm për lexim",
+    ],
+    [
+      "sq",
+      "Cannot save the call history: the disk is full",
+      "Historiku i thirrjeve nuk u ruajt: disku është plot",
+    ],
+    ["sq", "Cannot save settings: the moon is full", "Cannot save settings: the moon is full"],
     ["sq", "Call lost", "Lidhja humbi"],
     ["sq", "No ACK from remote", "Lidhja humbi"],
     ["sq", "Connection lost", "Lidhja humbi"],

@@ -43,6 +43,28 @@ export const engineTextsSq: Readonly<Record<string, string>> = {
   "No registration": "Pa regjistrim",
 };
 
+/** A document the data folder refused: which one, and why (the engine's "Cannot save <what>: <why>"). */
+const unsavedSq: Readonly<Record<string, string>> = {
+  settings: "Cilësimet nuk u ruajtën",
+  accounts: "Llogaritë nuk u ruajtën",
+  "the call history": "Historiku i thirrjeve nuk u ruajt",
+  contacts: "Kontaktet nuk u ruajtën",
+  messages: "Mesazhet nuk u ruajtën",
+};
+const unsavedWhySq: Readonly<Record<string, string>> = {
+  "the data folder is read-only": "dosja e të dhënave është vetëm për lexim",
+  "the disk is full": "disku është plot",
+  "the data folder cannot be written": "në dosjen e të dhënave nuk mund të shkruhet",
+};
+function unsavedAlbanian(captured: string): string {
+  const at = captured.indexOf(": ");
+  const what = captured.slice(0, at);
+  const why = captured.slice(at + 2);
+  if (at < 0 || !Object.hasOwn(unsavedSq, what) || !Object.hasOwn(unsavedWhySq, why))
+    return `Cannot save ${captured}`;
+  return `${unsavedSq[what]}: ${unsavedWhySq[why]}`;
+}
+
 /** Tried in order after the exact map; each matches the whole text and keeps its captured part. */
 export const engineTextPatternsSq: readonly { pattern: RegExp; albanian: (captured: string) => string }[] = [
   { pattern: /^Account "(.+)" is offline$/s, albanian: (name) => `Llogaria "${name}" nuk është online` },
@@ -51,4 +73,5 @@ export const engineTextPatternsSq: readonly { pattern: RegExp; albanian: (captur
     albanian: (list) => `Shkurtoret e zëna nga një program tjetër: ${list}`,
   },
   { pattern: /^Transfer failed \(([0-9]+)\)$/, albanian: (code) => `Transferimi dështoi (${code})` },
+  { pattern: /^Cannot save (.+: .+)$/s, albanian: unsavedAlbanian },
 ];

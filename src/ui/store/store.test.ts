@@ -270,6 +270,25 @@ describe("toasts", () => {
     expect(store.getState().toasts).toHaveLength(0);
   });
 
+  it("shows one failure that reaches the page twice once, in the user's language", () => {
+    const { bridge, store } = started();
+    void store.getState().init();
+    const text = "Cannot save contacts: the data folder is read-only";
+    for (const language of ["en", "sq"]) {
+      store.setState({ settings: { ...store.getState().settings, language }, toasts: [] });
+      // the engine's notice, then the refused save's own report of it
+      bridge.emit("toast", { kind: "error", text });
+      store.getState().toast("error", text);
+      expect(store.getState().toasts.map((t) => t.text)).toEqual([
+        language === "sq" ? "Kontaktet nuk u ruajtën: dosja e të dhënave është vetëm për lexim" : text,
+      ]);
+    }
+    // gone once it timed out: a later failure shows again
+    vi.advanceTimersByTime(5000);
+    store.getState().toast("error", text);
+    expect(store.getState().toasts).toHaveLength(1);
+  });
+
   it("translates engine texts and ignores dismissing a toast that is gone", () => {
     const { store } = started();
     store.setState({ settings: { ...store.getState().settings, language: "sq" } });

@@ -263,8 +263,11 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
       focusCall: (callId) => set({ focusedCallId: callId, callPanel: true }),
       openChat: (peer) => set({ chatPeer: peer, tab: "messages", callPanel: false }),
       toast(kind, text) {
+        const shown = translateEngineText(get().settings.language, text);
+        // one failure can reach the page twice (the engine's notice and the refused request): shown once
+        if (get().toasts.some((t) => t.kind === kind && t.text === shown)) return;
         const id = ++toastCounter;
-        const entry: ToastEntry = { id, kind, text: translateEngineText(get().settings.language, text) };
+        const entry: ToastEntry = { id, kind, text: shown };
         set({ toasts: [...get().toasts.slice(-2), entry] });
         const timer = setTimeout(
           () => get().dismissToast(id),
