@@ -37,6 +37,11 @@ const debs = [
   ["pulseaudio", ["pulseaudio"]],
   ["parec", ["pulseaudio-utils"]],
   ["Xvfb", ["xvfb"]],
+  // Address-book and directory servers for the contact sync tests.
+  ["radicale", ["radicale"]],
+  ["/usr/sbin/slapd", ["slapd"]],
+  ["ldapadd", ["ldap-utils"]],
+  ["curl", ["curl"]],
 ];
 const missing = debs.filter(([bin]) => !has(bin)).flatMap(([, pkgs]) => pkgs);
 // Module packages have no program of their own: check the files they bring.
@@ -62,9 +67,13 @@ if (missing.length > 0) {
   apt(["update", "-qq"]);
   apt(["install", "-y", "-qq", "--no-install-recommends", ...missing]);
   // The kamailio package may start its own service; the tests start their own instances.
-  spawnSync("sh", ["-c", "(systemctl stop kamailio || service kamailio stop) >/dev/null 2>&1"], {
-    stdio: "ignore",
-  });
+  spawnSync(
+    "sh",
+    ["-c", "(systemctl stop kamailio slapd || service kamailio stop; service slapd stop) >/dev/null 2>&1"],
+    {
+      stdio: "ignore",
+    },
+  );
 }
 
 run("node", ["scripts/build.mjs"]);

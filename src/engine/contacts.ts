@@ -3,6 +3,17 @@ import { randomUUID as uuid } from "node:crypto";
 import { numberKey } from "../shared/numbers.js";
 import type { Contact, ContactNumber } from "../shared/types.js";
 import type { Emit, ListStore } from "./collections.js";
+import {
+  contactOfCard,
+  findMatch,
+  type ImportReport,
+  mergeCard,
+  sameContact,
+} from "./contacts-sync/merge.js";
+import { MAX_VCARD_FILE, parseVcards } from "./contacts-sync/vcard.js";
+
+export const VCARD_TOO_LARGE =
+  "The vCard file is larger than 1 MiB. Export it without photos, or in smaller parts.";
 
 /** Name of the first contact, in list order, holding a number with the same key; none for an empty key. */
 export function contactName(contacts: readonly Contact[], number: string): string | undefined {
@@ -136,6 +147,61 @@ export class ContactBook {
     }
     this.commit();
     return found.length;
+  }
+
+  /**
+   * Lays the cards of a vCard file over the address book (see merge.ts) and reports what happened; gives
+   * the contacts it changed, so that those of an address book on a server can be written back.
+   */
+  importVcard(text: string): { report: ImportReport; changed: Contact[] } {
+    if (Buffer.byteLength(String(text ?? ""), "utf8") > MAX_VCARD_FILE) throw new Error(VCARD_TOO_LARGE);
+    const { cards, broken } = parseVcards(text);
+    const report: ImportReport = { added: 0, updated: 0, skipped: broken.length, problems: broken };
+    const changed = new Map<string, Contact>();
+    const list = this.store.data;
+    for (const { fields } of cards) {
+      if (fields.numbers.length === 0 || fields.name === "") {
+        report.skipped++;
+        continue;
+      }
+      const match = findMatch(list, fields);
+      if (!match) {
+        const contact = contactOfCard(this.newId(), fields);
+        list.push(contact);
+        changed.set(contact.id, contact);
+        report.added++;
+        continue;
+      }
+      const next = mergeCard(match, fields);
+      if (sameContact(next, match)) {
+        report.skipped++;
+        continue;
+      }
+      list[list.indexOf(match)] = next;
+      if (!changed.has(match.id)) report.updated++;
+      changed.set(next.id, next);
+    }
+    if (changed.size > 0) this.commit();
+    return { report, changed: [...changed.values()] };
+  }
+
+  /** Stores contacts and drops others in one change (address-book sync); records without an id are ignored. */
+  applyBatch(upserts: readonly Contact[], removeIds: readonly string[] = []): void {
+    if (upserts.length === 0 && removeIds.length === 0) return;
+    const drop = new Set(removeIds);
+    const list = this.store.data.filter((c) => !drop.has(c?.id));
+    for (const contact of upserts) {
+      if (!contact?.id) continue;
+      const at = list.findIndex((c) => c?.id === contact.id);
+      if (at >= 0) list[at] = contact;
+      else list.push(contact);
+    }
+    this.store.data = list;
+    this.commit();
+  }
+
+  byId(id: string): Contact | undefined {
+    return this.store.data.find((c) => c?.id === id);
   }
 
   private commit(): void {

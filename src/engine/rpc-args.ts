@@ -124,6 +124,11 @@ const optionalFields =
     return like(model, present, label);
   };
 
+const optionalList =
+  (item: Check, max: number): Check =>
+  (v, label) =>
+    v === undefined || v === null ? undefined : listOf(item, max)(v, label);
+
 const id = text(MAX_ID);
 const optionalId = text(MAX_ID, true);
 const callId: [Check, string] = [id, "The call id"];
@@ -159,6 +164,9 @@ const OPERATIONS: Record<string, [Check, string][]> = {
   saveContact: [[optionalFields(contactModel), "The contact"]],
   deleteContact: [[id, "The contact id"]],
   importContacts: [[text(MAX_CSV), "The CSV file"]],
+  // the engine itself says when a file is over the vCard limit, in words the user can act on
+  importVcard: [[text(MAX_CSV), "The vCard file"]],
+  exportVcard: [[optionalList(id, MAX_LIST), "The list of contacts"]],
   callInfo: [callId],
 };
 

@@ -10,7 +10,9 @@ import type { Account, AccountView, Settings } from "../shared/settings.js";
 import type { Contact, HistoryEntry, PresenceState, Snapshot, TextMessage } from "../shared/types.js";
 import { realCallMedia, sipCallLayer } from "./call/index.js";
 import type { Emit } from "./collections.js";
+import type { ImportReport } from "../shared/sources.js";
 import { ContactBook } from "./contacts.js";
+import { exportVcards } from "./contacts-sync/vcard.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
 import type { AgentEvents, AgentFactory, CallEvents, ServiceAgent, ServiceCall } from "./phone-types.js";
@@ -163,6 +165,8 @@ export class PhoneService extends EventEmitter {
       saveContact: (contact: Contact) => this.stored(this.contacts.saveContact(contact), this.contactsStore),
       deleteContact: (id: string) => this.stored(this.contacts.deleteContact(id), this.contactsStore),
       importContacts: (text: string) => this.stored(this.contacts.importContacts(text), this.contactsStore),
+      importVcard: (text: string) => this.stored(this.importVcard(text), this.contactsStore),
+      exportVcard: (ids?: string[]) => this.exportVcard(ids),
     };
   }
 
@@ -622,6 +626,18 @@ export class PhoneService extends EventEmitter {
 
   private recordingsDir(): string {
     return recordingsFolder(this.settings.recordingsDir, this.deps.defaultRecordingsDir);
+  }
+
+  private importVcard(text: string): ImportReport {
+    const { report } = this.contacts.importVcard(text);
+    return report;
+  }
+
+  private exportVcard(ids?: string[]): string {
+    const list = this.contacts.list;
+    if (!Array.isArray(ids) || ids.length === 0) return exportVcards(list);
+    const wanted = new Set(ids);
+    return exportVcards(list.filter((c) => wanted.has(c.id)));
   }
 
   private contactName(number: string): string | undefined {

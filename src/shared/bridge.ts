@@ -86,6 +86,8 @@ export type BridgeEngineOps = Pick<
   | "saveContact"
   | "deleteContact"
   | "importContacts"
+  | "importVcard"
+  | "exportVcard"
 >;
 
 export type BridgeEngineOp = keyof BridgeEngineOps;
@@ -116,6 +118,8 @@ export const BRIDGE_ENGINE_OPS: readonly BridgeEngineOp[] = [
   "saveContact",
   "deleteContact",
   "importContacts",
+  "importVcard",
+  "exportVcard",
 ];
 
 /** Operations the host relays by "phone:" + name for pages without an engine port. */

@@ -1,5 +1,6 @@
 // The operations the engine serves by name: one table for the service, the page bridge and the pages' store.
 import type { Account, AccountView, Settings } from "./settings.js";
+import type { ImportReport } from "./sources.js";
 import type { CallInfo, Contact, Snapshot } from "./types.js";
 
 /** A save request: any account fields (an empty or absent id makes a new account), plus the plain password. */
@@ -43,6 +44,10 @@ export interface RpcTable {
   deleteContact(contactId: string): Promise<void>;
   /** Gives the number of contacts added. */
   importContacts(csvText: string): Promise<number>;
+  /** Lays the cards of a vCard file over the address book. */
+  importVcard(vcardText: string): Promise<ImportReport>;
+  /** The contacts with these ids (every contact when none are given) as one vCard 4.0 file. */
+  exportVcard(contactIds?: string[]): Promise<string>;
   /** A copy of the call's record, or none when no call has that id. */
   callInfo(callId: string): Promise<CallInfo | undefined>;
   hasIncoming(): Promise<boolean>;
@@ -86,6 +91,8 @@ const METHODS: { readonly [M in RpcMethod]: true } = {
   saveContact: true,
   deleteContact: true,
   importContacts: true,
+  importVcard: true,
+  exportVcard: true,
   callInfo: true,
   hasIncoming: true,
 };

@@ -48,12 +48,16 @@ export function Avatar({
   name,
   size = 36,
   presence,
+  photo,
 }: {
   name?: string;
   size?: number;
   presence?: PresenceState | string;
+  /** A picture of the person as a data: URL (from an imported card); other addresses are never loaded. */
+  photo?: unknown;
 }) {
   const text = String(name ?? "");
+  const picture = typeof photo === "string" && /^data:image\/(jpeg|png|gif|webp|bmp);base64,/i.test(photo);
   const letters = initials(text);
   const hue = nameHue(text === "" ? "#" : text);
   return (
@@ -67,7 +71,13 @@ export function Avatar({
       }}
       aria-hidden
     >
-      {letters === "#" ? <User size={Math.round(size * 0.48)} data-glyph="person" /> : letters}
+      {picture ? (
+        <img className="avatar-photo" src={photo as string} alt="" width={size} height={size} />
+      ) : letters === "#" ? (
+        <User size={Math.round(size * 0.48)} data-glyph="person" />
+      ) : (
+        letters
+      )}
       {presence && presence !== "unknown" ? (
         <span className="avatar-dot">
           <PresenceDot state={presence} size={avatarDotSize(size)} />

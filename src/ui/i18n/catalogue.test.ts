@@ -5,8 +5,8 @@ import { en, lookupText, sq, translateEngineText } from "./index.js";
 describe("text catalogue", () => {
   const keys = Object.keys(en);
 
-  it("holds the same 266 keys in both languages, none empty", () => {
-    expect(keys).toHaveLength(266);
+  it("holds the same 306 keys in both languages, none empty", () => {
+    expect(keys).toHaveLength(306);
     expect(Object.keys(sq).sort()).toEqual([...keys].sort());
     for (const k of keys) {
       expect((en as Record<string, string>)[k].trim(), `en.${k}`).not.toBe("");
@@ -42,10 +42,10 @@ describe("text catalogue", () => {
     }
   });
 
-  it("translates every one of the 40 engine texts and gives each an Albanian text", () => {
+  it("translates every one of the 50 engine texts and gives each an Albanian text", () => {
     const texts = Object.keys(engineTextsSq);
-    expect(texts).toHaveLength(40);
-    expect(engineTextPatternsSq).toHaveLength(4);
+    expect(texts).toHaveLength(50);
+    expect(engineTextPatternsSq).toHaveLength(7);
     for (const text of texts) {
       const out = translateEngineText("sq", text);
       expect(out, text).not.toBe(text);

@@ -41,6 +41,17 @@ export const engineTextsSq: Readonly<Record<string, string>> = {
   "Registering…": "Duke u regjistruar…",
   "Connecting…": "Duke u lidhur…",
   "No registration": "Pa regjistrim",
+  "The vCard file is larger than 1 MiB. Export it without photos, or in smaller parts.":
+    "Skedari vCard është më i madh se 1 MiB. Eksportojeni pa foto ose në pjesë më të vogla.",
+  "No address book found on the server": "Nuk u gjet asnjë libër adresash në server",
+  "Enter the server address": "Shkruani adresën e serverit",
+  "The address must start with http:// or https://": "Adresa duhet të fillojë me http:// ose https://",
+  "The address must start with ldap:// or ldaps://": "Adresa duhet të fillojë me ldap:// ose ldaps://",
+  "Enter the search base (base DN)": "Shkruani bazën e kërkimit (base DN)",
+  "The search filter must contain {query}": "Filtri i kërkimit duhet të përmbajë {query}",
+  "The directory refused the search filter": "Drejtoria nuk e pranoi filtrin e kërkimit",
+  "The search base does not exist in the directory": "Baza e kërkimit nuk ekziston në drejtori",
+  "Address book not found": "Libri i adresave nuk u gjet",
 };
 
 /** A document the data folder refused: which one, and why (the engine's "Cannot save <what>: <why>"). */
@@ -74,4 +85,16 @@ export const engineTextPatternsSq: readonly { pattern: RegExp; albanian: (captur
   },
   { pattern: /^Transfer failed \(([0-9]+)\)$/, albanian: (code) => `Transferimi dështoi (${code})` },
   { pattern: /^Cannot save (.+: .+)$/s, albanian: unsavedAlbanian },
+  {
+    pattern: /^Changed on the server too: kept the server's copy of (.+)$/s,
+    albanian: (name) => `U ndryshua edhe në server: u mbajt kopja e serverit për ${name}`,
+  },
+  {
+    pattern: /^Deleted on the server: (.+) is gone$/s,
+    albanian: (name) => `U fshi në server: ${name} nuk është më`,
+  },
+  {
+    pattern: /^The server refused the change \(([0-9]+)\)$/,
+    albanian: (code) => `Serveri nuk e pranoi ndryshimin (${code})`,
+  },
 ];

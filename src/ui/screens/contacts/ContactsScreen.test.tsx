@@ -175,6 +175,68 @@ describe("CSV import", () => {
   });
 });
 
+describe("vCard import and export", () => {
+  it("sends the chosen file, reports added, updated and skipped, and names unreadable cards", async () => {
+    (bridge as any).importVcard = vi.fn(async () => ({
+      added: 3,
+      updated: 1,
+      skipped: 2,
+      problems: ["Card 4: invalid line"],
+    }));
+    uiStore.setState({ toasts: [] });
+    render(<ContactsScreen />);
+    const input = screen.getByTestId("vcard-file") as HTMLInputElement;
+    const text = "BEGIN:VCARD\r\nVERSION:3.0\r\nFN:A\r\nTEL:1\r\nEND:VCARD\r\n";
+    await userEvent.setup().upload(input, new File([text], "book.vcf", { type: "text/vcard" }));
+    expect((bridge as any).importVcard).toHaveBeenCalledWith(text);
+    await waitFor(() =>
+      expect(uiStore.getState().toasts).toMatchObject([
+        { kind: "success", text: "3 added · 1 updated · 2 skipped" },
+        { kind: "error", text: "Cards that could not be read: Card 4: invalid line" },
+      ]),
+    );
+    expect(input.value).toBe("");
+  });
+
+  it("shows the engine's refusal of an oversized file in the user's language", async () => {
+    const big = "The vCard file is larger than 1 MiB. Export it without photos, or in smaller parts.";
+    (bridge as any).importVcard = vi.fn(async () => {
+      throw new Error(big);
+    });
+    uiStore.setState({ toasts: [], settings: { ...uiStore.getState().settings, language: "sq" } });
+    render(<ContactsScreen />);
+    const input = screen.getByTestId("vcard-file") as HTMLInputElement;
+    await userEvent.setup().upload(input, new File(["x"], "big.vcf", { type: "text/vcard" }));
+    await waitFor(() =>
+      expect(uiStore.getState().toasts).toMatchObject([
+        { kind: "error", text: expect.stringMatching(/^Skedari vCard është më i madh se 1 MiB/) },
+      ]),
+    );
+  });
+
+  it("exports every contact from the header and one contact from its detail", async () => {
+    (bridge as any).exportVcard = vi.fn(async () => "BEGIN:VCARD\r\nEND:VCARD\r\n");
+    const created: string[] = [];
+    const realCreate = URL.createObjectURL;
+    URL.createObjectURL = () => {
+      created.push("blob");
+      return "blob:x";
+    };
+    URL.revokeObjectURL = () => {};
+    try {
+      render(<ContactsScreen />);
+      fireEvent.click(screen.getAllByText("Export vCard")[0]);
+      await waitFor(() => expect((bridge as any).exportVcard).toHaveBeenCalledWith(undefined));
+      fireEvent.click(rowOf("c-zana"));
+      fireEvent.click(screen.getByTitle("Export vCard"));
+      await waitFor(() => expect((bridge as any).exportVcard).toHaveBeenLastCalledWith(["c-zana"]));
+      expect(created).toHaveLength(2);
+    } finally {
+      URL.createObjectURL = realCreate;
+    }
+  });
+});
+
 describe("contact editor", () => {
   const onClose = vi.fn();
   beforeEach(() => onClose.mockReset());

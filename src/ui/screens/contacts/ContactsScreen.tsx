@@ -44,7 +44,9 @@ import {
   rowSubline,
 } from "./rules.js";
 import * as commands from "./commands.js";
+import { VcardExportButton, VcardImportButton } from "./VcardActions.js";
 import "./contacts.css";
+import "./contacts-sync.css";
 
 /** Puts a text on the clipboard; the older copy command serves where the clipboard API is refused. */
 async function copyText(text: string): Promise<void> {
@@ -94,7 +96,12 @@ function ContactRow({
         ) : undefined
       }
     >
-      <Avatar name={contact.name} size={32} presence={presenceOfContact(contact, presence)} />
+      <Avatar
+        name={contact.name}
+        size={32}
+        presence={presenceOfContact(contact, presence)}
+        photo={contact.photo}
+      />
       <span className="item-text">
         <span className="item-name">
           {contact.name}
@@ -130,7 +137,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
   return (
     <div className="detail-pane contact-detail">
       <Card className="detail-header">
-        <Avatar name={contact.name} size={56} presence={state} />
+        <Avatar name={contact.name} size={56} presence={state} photo={contact.photo} />
         <div className="detail-title">
           <div className="detail-name">
             {contact.name}
@@ -155,6 +162,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
             onClick={toggleFavorite}
             className={contact.favorite ? "fav-on" : undefined}
           />
+          <VcardExportButton contactIds={[contact.id]} name={contact.name} compact />
           <Button onClick={() => editContact(contact)}>
             <Pencil size={15} /> {t("edit")}
           </Button>
@@ -246,6 +254,8 @@ export function ContactsScreen() {
             <Button variant="ghost" size="sm" onClick={() => fileInput.current?.click()}>
               <Upload size={14} /> {t("importCsv")}
             </Button>
+            <VcardImportButton />
+            {contacts.length > 0 ? <VcardExportButton /> : null}
             <Button variant="primary" size="sm" onClick={() => editContact(newContactTemplate())}>
               <Plus size={14} /> {t("newContact")}
             </Button>
