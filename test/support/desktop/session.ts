@@ -87,7 +87,12 @@ export interface RunningWm {
 export async function startWm(name: WindowManager, display: string): Promise<RunningWm> {
   if (name === "none") return { name, stop: async () => {} };
   const home = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
-  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, ".config") };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+  };
   delete env.DBUS_SESSION_BUS_ADDRESS;
   const args = name === "xfwm4" ? ["--compositor=off", "--sm-client-disable"] : ["--sm-disable"];
   const p = spawn(name, args, { env, stdio: "ignore" });
