@@ -1,0 +1,192 @@
+// The Linux desktop around Chromium's windows: the X server for window properties and global
+// shortcuts, the session bus for the tray and notifications, the system bus for sleep and lock.
+// Each piece is looked for on its own; a missing one leaves the phone's fallback for it in place.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Tray } from "../types.js";
+import { type Bus, connectBus, sessionAddress, systemAddress } from "./dbus.js";
+import { X11Hotkeys } from "./hotkeys.js";
+import { Logind } from "./logind.js";
+import { DesktopNotifier } from "./notifications.js";
+import { decodePng, toArgbBytes, toArgbWords } from "./png.js";
+import { SniTray } from "./sni-tray.js";
+import { X11, type XRect } from "./x11.js";
+
+export const APP_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+export const TRAY_ICON_SIZES = [16, 22, 24, 32, 48, 64];
+
+export interface LinuxDesktopOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Folder holding velmora-<size>.png and velmora-tray-<size>.png. */
+  iconDir: string | null;
+  log: (...v: unknown[]) => void;
+}
+
+export interface WindowIcon {
+  width: number;
+  height: number;
+  argb: Uint32Array;
+}
+
+/** The first folder that holds the icons, among those given. */
+export function findIconDir(candidates: string[]): string | null {
+  return candidates.find((d) => existsSync(join(d, "velmora-256.png"))) ?? null;
+}
+
+export class LinuxDesktop {
+  x: X11 | null = null;
+  session: Bus | null = null;
+  system: Bus | null = null;
+  notifier: DesktopNotifier | null = null;
+  logind: Logind | null = null;
+  hotkeys: X11Hotkeys | null = null;
+  tray: SniTray | null = null;
+  windowIcons: WindowIcon[] = [];
+  private readonly log: (...v: unknown[]) => void;
+
+  private constructor(private readonly o: LinuxDesktopOptions) {
+    this.log = o.log;
+  }
+
+  /** Looks for every piece; never fails, a piece that is missing stays null and is logged once. */
+  static async open(o: LinuxDesktopOptions): Promise<LinuxDesktop> {
+    const d = new LinuxDesktop(o);
+    const env = o.env ?? process.env;
+    d.windowIcons = d.readIcons("velmora", APP_ICON_SIZES).map((p) => ({
+      width: p.width,
+      height: p.height,
+      argb: toArgbWords(p),
+    }));
+    await Promise.all([
+      (async () => {
+        try {
+          d.x = await X11.connect(env.DISPLAY ?? "");
+          d.hotkeys = new X11Hotkeys(d.x, d.log);
+        } catch (err) {
+          d.log("desktop: no X server for window properties and shortcuts:", errText(err));
+        }
+      })(),
+      (async () => {
+        try {
+          d.session = await connectBus(sessionAddress(env));
+        } catch (err) {
+          d.log("desktop: no session bus for tray and notifications:", errText(err));
+          return;
+        }
+        d.notifier = await DesktopNotifier.open(d.session).catch(() => null);
+        if (!d.notifier) d.log("desktop: no notification server; the page's notifications are used");
+        const trayIcons = d.readIcons("velmora-tray", TRAY_ICON_SIZES).map((p) => ({
+          width: p.width,
+          height: p.height,
+          argb: toArgbBytes(p),
+        }));
+        d.tray = await SniTray.create(d.session, trayIcons, d.log).catch(() => null);
+        if (!d.tray) d.log("desktop: no status notifier watcher; no tray icon");
+      })(),
+      (async () => {
+        try {
+          d.system = await connectBus(systemAddress(env));
+        } catch (err) {
+          d.log("desktop: no system bus for sleep and lock:", errText(err));
+          return;
+        }
+        d.logind = await Logind.open(d.system, { log: d.log, env }).catch(() => null);
+        if (!d.logind) d.log("desktop: logind not found; sleep is noticed by the clock");
+      })(),
+    ]);
+    return d;
+  }
+
+  private readIcons(base: string, sizes: number[]) {
+    if (!this.o.iconDir) return [];
+    const out = [];
+    for (const s of sizes) {
+      const file = join(this.o.iconDir, `${base}-${s}.png`);
+      try {
+        out.push(decodePng(readFileSync(file)));
+      } catch {
+        // a size that is missing is left out
+      }
+    }
+    return out;
+  }
+
+  /** The application icon at its largest, as a file for notifications. */
+  get iconFile(): string | undefined {
+    if (!this.o.iconDir) return undefined;
+    const f = join(this.o.iconDir, "velmora-256.png");
+    return existsSync(f) ? f : undefined;
+  }
+
+  createTray(): Tray | null {
+    return this.tray;
+  }
+
+  /** The X window whose title is `title` (a window's page sets it once, to be found). */
+  findWindow(title: string, ms = 5000): Promise<number | null> {
+    return this.x ? this.x.findByTitle(title, ms) : Promise.resolve(null);
+  }
+
+  /** Class and icon, so the taskbar shows Velmora. */
+  async brand(win: number): Promise<void> {
+    if (!this.x) return;
+    await this.x.setClass(win, "velmora", "Velmora");
+    if (this.windowIcons.length > 0) await this.x.setIcon(win, this.windowIcons);
+    await this.x.sync();
+  }
+
+  /** The incoming popup: frameless, above everything, off taskbar and pager, never focused, fixed size. */
+  async dressPopup(win: number, size: { width: number; height: number }): Promise<void> {
+    if (!this.x) return;
+    await this.brand(win);
+    await this.x.setLook(win, {
+      frameless: true,
+      above: true,
+      skipTaskbar: true,
+      skipPager: true,
+      noFocus: true,
+      fixedSize: size,
+    });
+  }
+
+  async setAbove(win: number, on: boolean): Promise<void> {
+    await this.x?.setLook(win, { above: on });
+  }
+
+  async show(win: number, at: XRect | null, focus: boolean): Promise<void> {
+    await this.x?.map(win, at, focus);
+  }
+
+  async withdraw(win: number): Promise<void> {
+    await this.x?.withdraw(win);
+  }
+
+  async isMapped(win: number): Promise<boolean> {
+    return this.x ? this.x.isMapped(win) : false;
+  }
+
+  async activate(win: number): Promise<void> {
+    await this.x?.activate(win);
+  }
+
+  async workArea(): Promise<XRect | null> {
+    return this.x ? this.x.workArea().catch(() => null) : null;
+  }
+
+  close(): void {
+    this.hotkeys?.unregisterAll();
+    this.tray?.destroy();
+    this.notifier?.dispose();
+    this.logind?.dispose();
+    this.x?.close();
+    for (const b of [this.session, this.system]) {
+      try {
+        b?.disconnect();
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
