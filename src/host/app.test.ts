@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -69,7 +69,9 @@ async function start(
   const settings = { ...defaultSettings(), ...opts.settings };
   const logs: string[] = [];
   const log = (...v: unknown[]) => logs.push(v.map(String).join(" "));
-  const history = [{ id: "h1", recordingPath: "/rec/one.wav" }];
+  mkdirSync(join(dataDir, "rec"));
+  writeFileSync(join(dataDir, "rec", "one.wav"), "RIFF");
+  const history = [{ id: "h1", recordingPath: join(dataDir, "rec", "one.wav") }];
   const engine = new EngineHost(
     { dataDir, logDir: join(dataDir, "logs"), defaultRecordingsDir: join(dataDir, "rec"), version: "1" },
     () => {
@@ -258,13 +260,14 @@ describe("HostApp", () => {
 
   it("opens only recordings that the history names, and refuses and logs other paths", async () => {
     const t = await start();
-    await t.app.channel.request(pageOf(t.app, t.main), "phone:openRecording", ["/rec/one.wav"]);
-    expect(t.platform.opened).toEqual(["/rec/one.wav"]);
-    for (const path of ["/etc/passwd", "", 42, "/rec/one.wav/../../etc/passwd"])
+    const one = join(t.dataDir, "rec", "one.wav");
+    await t.app.channel.request(pageOf(t.app, t.main), "phone:openRecording", [one]);
+    expect(t.platform.opened).toEqual([one]);
+    for (const path of ["/etc/passwd", "", 42, `${one}/../../etc/passwd`])
       await expect(
         t.app.channel.request(pageOf(t.app, t.main), "phone:openRecording", [path]),
       ).rejects.toThrow("Not a recording");
-    expect(t.platform.opened).toEqual(["/rec/one.wav"]);
+    expect(t.platform.opened).toEqual([one]);
     expect(t.logs.filter((l) => l.startsWith("openRecording refused"))).toHaveLength(4);
   });
 

@@ -15,6 +15,7 @@ import type { Snapshot } from "../shared/types.js";
 import type { EngineHost } from "./engine-host.js";
 import type { HostWindow, Platform } from "./platform/types.js";
 import { linkOwners, openDefaultApps } from "./registry.js";
+import { recordingToOpen } from "./recording-file.js";
 import type { PageSocket } from "./server.js";
 import type { PageWindow } from "./windows.js";
 
@@ -86,7 +87,7 @@ export class PageChannel {
       "phone:openRecording": (_w, path) => this.openRecording(path),
       "phone:openRecordingsFolder": async () => {
         const dir = (await h.engine.call("getRecordingsDir")) as string;
-        await mkdir(dir, { recursive: true });
+        await mkdir(dir, { recursive: true, mode: 0o700 });
         await h.platform.openPath(dir);
       },
       "phone:openLogs": () => h.platform.openPath(h.logFolder() ?? h.dataDir),
@@ -138,16 +139,18 @@ export class PageChannel {
     return fn(w, ...args);
   }
 
-  /** Only a file that a history entry names as its recording is opened. */
+  /** Only the real file of a recording that a history entry names, inside a recordings folder, is opened. */
   private async openRecording(path: unknown): Promise<void> {
     const snap = (await this.host.engine.call("snapshot")) as Snapshot;
-    const known =
-      typeof path === "string" && path !== "" && (snap.history ?? []).some((h) => h.recordingPath === path);
-    if (!known) {
-      this.host.log("openRecording refused for a path that no history entry names");
+    const dir = (await this.host.engine.call("getRecordingsDir")) as string;
+    let file: string;
+    try {
+      file = await recordingToOpen(path, snap.history ?? [], dir);
+    } catch (err) {
+      this.host.log(`openRecording refused: ${err instanceof Error ? err.message : String(err)}`);
       throw new Error("Not a recording");
     }
-    await this.host.platform.openPath(path as string);
+    await this.host.platform.openPath(file);
   }
 
   private notice(w: PageWindow, name: string, value: unknown): void {
