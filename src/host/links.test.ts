@@ -37,6 +37,37 @@ describe("dial targets", () => {
   });
 
   it.each([
+    ["--dial=201", "201"],
+    ["--dial=+1 (555) 010-99", "+1 (555) 010-99"],
+    ["--dial=*72#", "*72#"],
+    ["--dial=alice@pbx.example", "alice@pbx.example"],
+    ["--dial=sip:bob@127.0.0.1:5080;transport=tcp", "sip:bob@127.0.0.1:5080"],
+    ["--dial=SIPS:bob@host", "sips:bob@host"],
+    ["--dial=tel:+1%20555", "+1 555"],
+    ["--dial=callto://300/", "300"],
+    ["tel:201", "201"],
+    ["--dial=javascript:alert(1)", null],
+    ["--dial=file:///etc/passwd", null],
+    ["--dial=http://evil.example/", null],
+    ["--dial=tel:javascript:alert(1)", null],
+    ['--dial=sip:x@y"><img src=x>', null],
+    ["--dial=<script>alert(1)</script>", null],
+    ["--dial=201\nsecond line", null],
+    ["--dial=", null],
+    [`--dial=${"1".repeat(300)}`, null],
+  ])("the command line %j dials %j", (arg, target) => {
+    const logged: string[] = [];
+    expect(dialTargetFromArgs(["app", arg], (...v) => logged.push(v.join(" ")))).toBe(target);
+    const ignored = target === null && arg !== "--dial=";
+    expect(logged.length).toBe(ignored ? 1 : 0);
+    if (ignored) expect(logged[0]).toMatch(/^dial target ignored: /);
+  });
+
+  it("skips an ignored target and takes the next one", () => {
+    expect(dialTargetFromArgs(["app", "--dial=javascript:alert(1)", "tel:202"])).toBe("202");
+  });
+
+  it.each([
     ["Call me at (069) 123-45 today", "06912345"],
     ["+49 (30) 1234.56-7", "+49301234567"],
     ["sip:alice@example.com", "sip:alice@example.com"],

@@ -25,21 +25,40 @@ export function parseLink(text: string): string | null {
   return number || null;
 }
 
-/** The dial target of a command line (the program first, then its arguments). */
-export function dialTargetFromArgs(argv: readonly string[]): string | null {
+const PHONE_RUN = /\+?\d[\d ().-]{2,}\d/;
+const ADDRESS = /^(?:sips?:)?[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+$/;
+/** A number as typed on the keypad: digits, "*", "#", a leading "+", and the usual separators. */
+const DIAL_STRING = /^\+?[0-9*#][0-9*#() .-]*$/;
+/** A SIP address: no blanks, no quotes or brackets that could end it early. */
+const SIP_TARGET = /^sips?:[^\s<>"'`\\]+$/i;
+const MAX_TARGET = 256;
+
+/** What the dialler takes: a number of dial characters, a SIP address, or user@host. */
+export function isDialTarget(target: string): boolean {
+  if (target.length === 0 || target.length > MAX_TARGET) return false;
+  return DIAL_STRING.test(target) || SIP_TARGET.test(target) || ADDRESS.test(target);
+}
+
+/**
+ * The dial target of a command line (the program first, then its arguments). A link or "--dial=" value
+ * that gives nothing the dialler takes (another scheme, a script) is ignored and logged.
+ */
+export function dialTargetFromArgs(
+  argv: readonly string[],
+  log: (...values: unknown[]) => void = () => {},
+): string | null {
   for (const arg of argv.slice(1)) {
-    if (arg.startsWith("--dial=")) {
-      const value = arg.slice(7);
-      return parseLink(value) ?? value;
-    }
-    const target = parseLink(arg);
-    if (target) return target;
+    const dial = arg.startsWith("--dial=");
+    const value = dial ? arg.slice(7) : arg;
+    const target = parseLink(value) ?? (dial ? value.trim() : null);
+    if (target === null || target === "") continue;
+    if (isDialTarget(target)) return target;
+    log(`dial target ignored: ${JSON.stringify(cutForLog(target))} is not a number or a SIP address`);
   }
   return null;
 }
 
-const PHONE_RUN = /\+?\d[\d ().-]{2,}\d/;
-const ADDRESS = /^(?:sips?:)?[A-Za-z0-9_.+-]+@[A-Za-z0-9_.-]+$/;
+const cutForLog = (t: string) => (t.length > 80 ? `${t.slice(0, 80)}…` : t);
 
 /** What the clipboard hotkey dials: the first phone-number run, else a whole address, else null. */
 export function clipboardTarget(text: string): string | null {

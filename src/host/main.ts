@@ -43,12 +43,13 @@ async function main(): Promise<void> {
     : join(appDataRoot(), "Velmora");
   const logDir = join(dataDir, "logs");
   let app: HostApp | null = null;
+  const log = (...v: unknown[]) => logger.log(...v);
   const early: string[][] = [];
 
   // The data folder is the user's alone; one left readable by others (an older version) is narrowed.
   const narrowed = ensurePrivateDirSync(dataDir);
   const lock = await takeInstanceLock(dataDir, process.argv, (argv) => {
-    if (app) void app.handOver(dialTargetFromArgs(argv));
+    if (app) void app.handOver(dialTargetFromArgs(argv, log));
     else early.push(argv);
   }).catch((err) => {
     if (err instanceof ForeignSocketError) console.error(err.message);
@@ -61,12 +62,11 @@ async function main(): Promise<void> {
 
   if (!isSet(env.ZOZEVUZAV_USERDATA))
     await migrateData(join(appDataRoot(), "Zozevuzav"), dataDir).catch(() => []);
-  const pendingDial = dialTargetFromArgs(process.argv);
 
   await logger.open(logDir);
-  const log = (...v: unknown[]) => logger.log(...v);
   log(`Velmora ${VERSION} starting (node ${process.versions.node})`);
   if (narrowed) log(`data folder made private (other users could read it): ${narrowed}`);
+  const pendingDial = dialTargetFromArgs(process.argv, log);
   process.on("uncaughtException", (err) => log("uncaught", err));
   process.on("unhandledRejection", (reason) => log("unhandled rejection", reason));
 
@@ -188,7 +188,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void app?.quit());
   process.on("SIGTERM", () => void app?.quit());
   await app.start();
-  for (const argv of early.splice(0)) void app.handOver(dialTargetFromArgs(argv));
+  for (const argv of early.splice(0)) void app.handOver(dialTargetFromArgs(argv, log));
   console.log(`Velmora ${VERSION} is running (data in ${dataDir}).`);
 }
 
