@@ -12,10 +12,11 @@ function get(
   origin: string,
   path: string,
   method = "GET",
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; type: string }> {
   const u = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: u.hostname, port: u.port, path, method }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path, method, headers }, (res) => {
       let body = "";
       res.on("data", (d) => {
         body += d;
@@ -78,11 +79,36 @@ describe("page server", () => {
     ["a dot file", "/.env"],
     ["a missing file", "/nope.js"],
     ["an unknown host asset", "/__host/../outside.txt"],
+    ["a host asset named like a built-in", "/__host/constructor"],
+    ["a host asset named like the prototype", "/__host/__proto__"],
+    ["a host asset named like a method", "/__host/toString"],
+    ["a host asset named like a check", "/__host/hasOwnProperty"],
     ["a NUL byte", "/index.html%00.js"],
   ])("refuses %s", async (_name, path) => {
     const r = await get(origin, path);
     expect(r.status).toBe(404);
     expect(r.body).not.toContain("outside");
+  });
+
+  it("answers only requests addressed to its own name and port", async () => {
+    const port = new URL(origin).port;
+    const cases: [string, string, number][] = [
+      ["its address", `127.0.0.1:${port}`, 200],
+      ["localhost", `localhost:${port}`, 200],
+      ["localhost in capitals", `LOCALHOST:${port}`, 200],
+      ["a rebinding site's name", `evil.example:${port}`, 421],
+      ["a rebinding site without a port", "evil.example", 421],
+      ["its address on another port", "127.0.0.1:1", 421],
+      ["its address without the port", "127.0.0.1", 421],
+      ["a name that ends like ours", `x127.0.0.1:${port}`, 421],
+    ];
+    for (const [what, host, status] of cases) {
+      for (const path of ["/", "/__host/audio-relay.js"]) {
+        const r = await get(origin, path, "GET", { Host: host });
+        expect(r.status, `${what} ${path}`).toBe(status);
+        if (status !== 200) expect(r.body, what).not.toMatch(/app|relay/);
+      }
+    }
   });
 
   it("answers only GET and HEAD, and shows a placeholder until the pages are built", async () => {
@@ -149,5 +175,21 @@ describe("page socket limits", () => {
     ]);
     expect(got).toEqual([{ type: "req", id: 3, name: "app:version", args: [] }]);
     ws.close();
+  });
+
+  it("lets a socket in only under its own name, with the secret and the Origin", async () => {
+    const port = new URL(origin).port;
+    const open = (headers: Record<string, string>) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(`${origin.replace("http", "ws")}/bridge?secret=s`, { origin, headers });
+        ws.once("open", () => {
+          ws.close();
+          resolve(true);
+        });
+        ws.once("error", () => resolve(false));
+      });
+    expect(await open({})).toBe(true);
+    expect(await open({ Host: `localhost:${port}` })).toBe(true);
+    expect(await open({ Host: `evil.example:${port}` })).toBe(false);
   });
 });

@@ -62,12 +62,29 @@ export interface PageServerOptions {
 
 const MAX_SOCKET_MESSAGE = 16 * 1024 * 1024;
 
+const contentType = (file: string): string => {
+  const ext = extname(file);
+  return Object.hasOwn(TYPES, ext) ? TYPES[ext] : "application/octet-stream";
+};
+
 export class PageServer {
   private http: Server | null = null;
   private wss: WebSocketServer | null = null;
   origin = "";
+  /** The names a request may give for our own Host header (another name means another site's page). */
+  private ownHosts = new Set<string>();
+  /** Own keys only: a name like "constructor" is simply not there. */
+  private readonly hostAssets: ReadonlyMap<string, string>;
 
-  constructor(private readonly opts: PageServerOptions) {}
+  constructor(private readonly opts: PageServerOptions) {
+    this.hostAssets = new Map(Object.entries(opts.hostAssets));
+  }
+
+  /** Whether a request is addressed to this server by name, not reached through another name (DNS rebinding). */
+  private ownHost(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return typeof host === "string" && this.ownHosts.has(host.toLowerCase());
+  }
 
   async start(): Promise<string> {
     const server = createServer((req, res) => {
@@ -97,7 +114,9 @@ export class PageServer {
     });
     this.http = server;
     this.wss = wss;
-    this.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const port = (server.address() as AddressInfo).port;
+    this.origin = `http://127.0.0.1:${port}`;
+    this.ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
     return this.origin;
   }
 
@@ -112,6 +131,10 @@ export class PageServer {
   }
 
   private admit(req: IncomingMessage): unknown {
+    if (!this.ownHost(req)) {
+      this.opts.log("page socket refused: foreign Host", JSON.stringify(req.headers.host ?? ""));
+      return null;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? "/", this.origin);
@@ -181,6 +204,11 @@ export class PageServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.ownHost(req)) {
+      this.opts.log("page request refused: foreign Host", JSON.stringify(req.headers.host ?? ""));
+      res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Misdirected request");
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -198,13 +226,13 @@ export class PageServer {
       "Cross-Origin-Resource-Policy": "same-origin",
     };
     if (pathname.startsWith("/__host/")) {
-      const file = this.opts.hostAssets[pathname.slice(8)];
+      const file = this.hostAssets.get(pathname.slice(8));
       if (!file) {
         res.writeHead(404, headers).end();
         return;
       }
       const body = await readFile(file);
-      res.writeHead(200, { ...headers, "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+      res.writeHead(200, { ...headers, "Content-Type": contentType(file) });
       res.end(req.method === "HEAD" ? undefined : body);
       return;
     }
@@ -219,7 +247,7 @@ export class PageServer {
       return;
     }
     const body = await readFile(file);
-    res.writeHead(200, { ...headers, "Content-Type": TYPES[extname(file)] ?? "application/octet-stream" });
+    res.writeHead(200, { ...headers, "Content-Type": contentType(file) });
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
