@@ -16,8 +16,12 @@ const MAX_DEPTH = 4;
 /** Gives the fault of one value as a text, or none. */
 type Check = (value: unknown, label: string) => string | undefined;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v) && !ArrayBuffer.isView(v);
+/** A plain record: not a list, a typed array, or an object of a class (a Date, a Map, a Set). */
+const isRecord = (v: unknown): v is Record<string, unknown> => {
+  if (typeof v !== "object" || v === null) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+};
 
 const text =
   (max: number, optional = false): Check =>

@@ -381,8 +381,13 @@ describe("accounts", () => {
     expect(svc.accountsStore.data[0]).not.toHaveProperty("hasPassword");
     expect(agents[0].stopped).toBe(1);
     expect(v1b.label).toBe("100@pbx");
-    const v2 = await svc.saveAccount({} as Account);
-    expect(v2).toMatchObject({ label: "Account", hasPassword: false, transport: "udp" });
+    for (const bad of [{}, { username: "200" }, { domain: "pbx" }, new Date()])
+      await expect(svc.saveAccount(bad as unknown as Account)).rejects.toThrow(
+        /Missing server or username|record/,
+      );
+    expect(svc.accountsStore.data).toHaveLength(1);
+    const v2 = await svc.saveAccount({ username: "200", domain: "pbx" } as Account);
+    expect(v2).toMatchObject({ label: "200@pbx", hasPassword: false, transport: "udp" });
     expect(svc.accountsStore.data[1].passwordEnc).toBe("");
     await svc.deleteAccount(v1.id);
     expect(svc.settings.defaultAccountId).toBe(v2.id);

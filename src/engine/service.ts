@@ -309,7 +309,13 @@ export class PhoneService extends EventEmitter {
   }
 
   async saveAccount(request: AccountInput): Promise<AccountView> {
-    const given = (typeof request === "object" && request !== null ? request : {}) as Partial<Account>;
+    const proto =
+      typeof request === "object" && request !== null ? Object.getPrototypeOf(request) : undefined;
+    if (proto !== Object.prototype && proto !== null) throw new Error("The account must be a record");
+    const given = request as Partial<Account>;
+    // an account without both can never register or call: refused rather than stored as "-@-"
+    const filled = (v: unknown) => typeof v === "string" && v.trim() !== "";
+    if (!filled(given.username) || !filled(given.domain)) throw new Error("Missing server or username");
     const id = typeof given.id === "string" && given.id !== "" ? given.id : randomUUID();
     const list = this.accountsStore.data;
     const index = list.findIndex((a) => a.id === id);

@@ -54,6 +54,16 @@ const CASES: [method: string, args: unknown[], error: string][] = [
   ["importContacts", [{}], "The CSV file must be text"],
   ["answer", [{}], "The call id must be text"],
   ["reregister", [], "The account id is missing"],
+  ["saveAccount", [new Date()], "The account must be a record"],
+  ["saveAccount", [new Map([["username", "bob"]])], "The account must be a record"],
+  ["saveAccount", [new Set(["bob"])], "The account must be a record"],
+  ["saveAccount", [{}], "Missing server or username"],
+  ["saveAccount", [{ username: "bob" }], "Missing server or username"],
+  ["saveAccount", [{ domain: "127.0.0.1" }], "Missing server or username"],
+  ["saveAccount", [{ username: "  ", domain: "127.0.0.1" }], "Missing server or username"],
+  ["saveAccount", [{ username: "bob", domain: "", password: "pw" }], "Missing server or username"],
+  ["saveSettings", [new Date()], "The settings must be a record"],
+  ["saveContact", [new Map()], "The contact must be a record"],
 ];
 
 describe("rpc arguments from a hostile caller", () => {
