@@ -3,11 +3,11 @@
 import { PAGE_EVENT_NAMES } from "../shared/bridge.js";
 import type { Settings } from "../shared/settings.js";
 import type { CallInfo, HistoryEntry, TextMessage, Toast } from "../shared/types.js";
+import { CallAlerts } from "./alerts.js";
 import { AudioHostWindow } from "./audio-window.js";
 import type { EngineHost } from "./engine-host.js";
 import { Hotkeys } from "./hotkeys.js";
-import { isDark, layoutOf, trayTexts, windowColours } from "./layout.js";
-import { CrmOpener } from "./links.js";
+import { isDark, layoutOf, windowColours } from "./layout.js";
 import { MainWindow } from "./main-window.js";
 import { PageChannel } from "./page-channel.js";
 import type { Platform } from "./platform/types.js";
@@ -49,7 +49,7 @@ export class HostApp {
   readonly tray: TrayIcon;
   readonly hotkeys: Hotkeys;
   readonly channel: PageChannel;
-  readonly crm: CrmOpener;
+  readonly alerts: CallAlerts;
   quitting = false;
   private readonly engine: EngineHost;
   private readonly platform: Platform;
@@ -67,10 +67,6 @@ export class HostApp {
     this.engine = o.engine;
     this.platform = o.platform;
     this.pendingDial = o.pendingDial;
-    this.crm = new CrmOpener(
-      (url) => void o.platform.openExternal(url).catch((err) => o.log("CRM page could not be opened", err)),
-      o.log,
-    );
     const ctx: PageContext = {
       platform: o.platform,
       log: o.log,
@@ -127,6 +123,14 @@ export class HostApp {
         this.relay("dial", target, true);
       },
       toast: (t) => this.hostToast(t),
+      log: o.log,
+    });
+    this.alerts = new CallAlerts({
+      platform: o.platform,
+      main: this.main,
+      popup: this.popup,
+      settings,
+      relay: (name, payload) => this.relay(name, payload, true),
       log: o.log,
     });
     this.channel = new PageChannel({
@@ -202,11 +206,11 @@ export class HostApp {
       this.engine.on(name, (payload: unknown) => this.relay(name, payload));
     this.engine.on("status", () => this.tray.refresh());
     this.engine.on("settings", (s: Settings) => this.applySettings(s));
-    this.engine.on("incoming", (call: CallInfo) => this.onIncoming(call));
-    this.engine.on("call", (call: CallInfo) => this.onCall(call));
+    this.engine.on("incoming", (call: CallInfo) => this.alerts.onIncoming(call));
+    this.engine.on("call", (call: CallInfo) => this.alerts.onCall(call));
     this.engine.on("call-removed", () => this.popup.hideIfIdle());
-    this.engine.on("message-in", (m: TextMessage) => this.onMessageIn(m));
-    this.engine.on("missed", (h: HistoryEntry) => this.onMissed(h));
+    this.engine.on("message-in", (m: TextMessage) => this.alerts.onMessageIn(m));
+    this.engine.on("missed", (h: HistoryEntry) => this.alerts.onMissed(h));
     this.engine.on("engine-ready", () => {
       if (!this.firstReady) return;
       this.firstReady = false;
@@ -231,59 +235,6 @@ export class HostApp {
     // At start-up the main page may not be connected yet; it gets the notice when it is.
     this.main.hold(toast);
     this.relay("toast", toast, true);
-  }
-
-  private onIncoming(call: CallInfo): void {
-    const s = this.settings;
-    if (s.crm?.on === "ring") this.crm.openFor(s.crm.url, call);
-    this.popup.show().catch((err) => this.log("popup window failed", err));
-    // Focus is read before the window is raised: raising it would always count as focused.
-    const hadFocus = this.main.window?.isFocused() === true;
-    if (s.bringToFront || !s.incomingPopup) void this.main.show();
-    if (!s.incomingPopup && this.platform.capabilities.notifications && !hadFocus) {
-      this.platform.notify({
-        title: trayTexts(s.language).incoming,
-        body: call.remoteName || call.remoteNumber,
-        silent: true,
-      });
-    }
-  }
-
-  private onCall(call: CallInfo): void {
-    this.popup.hideIfIdle();
-    const s = this.settings;
-    if (
-      call.direction === "incoming" &&
-      call.state === "active" &&
-      call.answeredAt &&
-      s.crm?.on === "answer" &&
-      !this.crm.opened(call.id)
-    )
-      this.crm.openFor(s.crm.url, call);
-  }
-
-  private onMessageIn(m: TextMessage): void {
-    if (!this.platform.capabilities.notifications || this.main.window?.isFocused()) return;
-    this.platform.notify({
-      title: m.name || m.peer,
-      body: String(m.text ?? "").slice(0, 200),
-      onClick: () => {
-        void this.main.show();
-        this.relay("navigate", `messages:${m.peer}`, true);
-      },
-    });
-  }
-
-  private onMissed(h: HistoryEntry): void {
-    if (!this.platform.capabilities.notifications) return;
-    this.platform.notify({
-      title: trayTexts(this.settings.language).missed,
-      body: h.name ? `${h.name} (${h.number})` : h.number,
-      onClick: () => {
-        void this.main.show();
-        this.relay("navigate", "recents", true);
-      },
-    });
   }
 
   // ---- settings

@@ -126,7 +126,7 @@ export class HeadlessWindow implements HostWindow {
     this.background = color;
   }
   setTitleBarOverlay(background: string, symbol: string, height: number): void {
-    if (!this.overlay) throw new Error("title-bar overlays are not available");
+    if (!this.overlay) return;
     this.titleBar.push([background, symbol, height]);
   }
   async capture(): Promise<Buffer> {
