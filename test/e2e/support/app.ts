@@ -147,6 +147,8 @@ export interface AppOptions {
   script?: string;
   /** false: no fake microphone, the sound server's default source is the microphone. */
   fakeMic?: boolean;
+  /** An X display to run headed on (windows drawn as the user sees them); headless without one. */
+  display?: string;
 }
 
 /** A stand-in for the OS's "open with the default program": it notes what it was asked to open. */
@@ -196,7 +198,7 @@ export class PhoneApp {
       PATH: `${opener.bin}:${process.env.PATH ?? ""}`,
       ...o.env,
       ZOZEVUZAV_USERDATA: dataDir,
-      ZOZEVUZAV_HEADLESS: "1",
+      ...(o.display ? {} : { ZOZEVUZAV_HEADLESS: "1" }),
       VELMORA_START_NO_INSTALL: "1",
       // Chromium chooses a free port and the host names it: no port picked here that another test could take.
       ZOZEVUZAV_TEST_CDP_PORT: "0",
@@ -209,6 +211,7 @@ export class PhoneApp {
     };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
+    if (o.display) env.DISPLAY = o.display;
     if (o.pulseServer) env.PULSE_SERVER = o.pulseServer;
     else delete env.PULSE_SERVER;
     const proc = spawn(process.execPath, [o.script ? resolve(o.script) : START, ...(o.args ?? [])], {

@@ -40,6 +40,8 @@ export interface BaresipOptions {
   sipTrace?: boolean;
   /** Send back what it receives instead of the tone (an echo line). */
   echo?: boolean;
+  /** Play and capture on this ALSA device (e.g. "pulse") as a user's softphone does, instead of the tone. */
+  sound?: string;
 }
 
 export interface BaresipEvent {
@@ -91,7 +93,9 @@ function configText(o: {
   recDir: string;
   codecs: BaresipCodec[];
   echo: boolean;
+  sound?: string;
 }): string {
+  if (o.sound) return soundConfig(o, o.sound);
   const codecModules = new Set<string>();
   for (const c of o.codecs)
     codecModules.add(c === "PCMU" || c === "PCMA" ? "g711" : c === "G722" ? "g722" : "opus");
@@ -120,6 +124,32 @@ function configText(o: {
     "module_app ctrl_tcp.so",
     `ctrl_tcp_listen ${HOST}:${o.ctrlPort}`,
     `snd_path ${o.recDir}`,
+    "",
+  ].join("\n");
+}
+
+/** The same set-up on a real sound device: what the user's softphone would run. */
+function soundConfig(o: Parameters<typeof configText>[0], device: string): string {
+  const modules = new Set(
+    o.codecs.map((c) => (c === "PCMU" || c === "PCMA" ? "g711" : c === "G722" ? "g722" : "opus")),
+  );
+  return [
+    "poll_method epoll",
+    `sip_listen ${HOST}:${o.sipPort}`,
+    `net_interface ${HOST}`,
+    `audio_player alsa,${device}`,
+    `audio_alert alsa,${device}`,
+    `audio_source alsa,${device}`,
+    `rtp_ports ${o.rtpBase}-${o.rtpBase + 199}`,
+    "rtcp_enable no",
+    `module_path ${MODULES}`,
+    ...[...modules].map((m) => `module ${m}.so`),
+    "module alsa.so",
+    "module srtp.so",
+    "module_app account.so",
+    "module_app menu.so",
+    "module_app ctrl_tcp.so",
+    `ctrl_tcp_listen ${HOST}:${o.ctrlPort}`,
     "",
   ].join("\n");
 }
@@ -293,7 +323,7 @@ async function startOnce(opts: BaresipOptions): Promise<Baresip> {
   ]);
   await writeFile(
     join(dir, "config"),
-    configText({ sipPort, ctrlPort, rtpBase, tone, recDir, codecs, echo: !!opts.echo }),
+    configText({ sipPort, ctrlPort, rtpBase, tone, recDir, codecs, echo: !!opts.echo, sound: opts.sound }),
   );
   await writeFile(join(dir, "accounts"), accountLine(user, opts, codecs));
   await writeFile(join(dir, "contacts"), "");
