@@ -175,7 +175,7 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
     await openTab(page, "Contacts");
     const csv = join(mkdtempSync(join(tmpdir(), "velmora-csv-")), "book.csv");
     writeFileSync(csv, "Name,Phone\nBora Peer,200\nNo Number,\n");
-    await page.locator('input[type="file"]').setInputFiles(csv);
+    await page.getByTestId("csv-file").setInputFiles(csv);
     await page.locator(".toast").filter({ hasText: "1 contacts imported" }).waitFor();
     const row = page.locator(".contact-row", { hasText: "Bora Peer" });
     await row.hover();
