@@ -249,13 +249,33 @@ describe("HostApp", () => {
     expect(snap1.pendingDial).toBe("sip:bob@x");
     expect(snap2.pendingDial).toBeUndefined();
     t.engines[0].answer = (m, args) => (m === "call" ? `called ${args[0]}` : undefined);
-    expect(await t.app.channel.request(pageOf(t.app, popup), "phone:call", ["201"])).toBe("called 201");
-    await expect(
-      t.app.channel.request(pageOf(t.app, popup), "phone:conference", [["a", "b"]]),
-    ).rejects.toThrow("Unknown request phone:conference");
-    await expect(t.app.channel.request(pageOf(t.app, popup), "phone:_secret", [])).rejects.toThrow(
-      "Unknown request",
-    );
+    const fromPopup = (name: string, args: unknown[]) =>
+      t.app.channel.request(pageOf(t.app, popup), name, args);
+    expect(await fromPopup("phone:call", ["201"])).toBe("called 201");
+    // Every bridge operation reaches the engine from a page without an engine port.
+    const relayed: [string, unknown[]][] = [
+      ["sendMessage", ["sip:ann@x", "hello", "a1"]],
+      ["markMessagesSeen", ["sip:ann@x"]],
+      ["deleteConversation", ["sip:ann@x"]],
+      ["conference", [["c1", "c2"]]],
+      ["importVcard", ["BEGIN:VCARD"]],
+      ["exportVcard", [["k1"]]],
+      ["saveSettings", [{ dnd: true }]],
+    ];
+    for (const [op, args] of relayed) {
+      await fromPopup(`phone:${op}`, args);
+      expect(t.engines[0].rpcs(op).at(-1)?.args).toEqual(args);
+    }
+    // Engine operations that are not the bridge's, and names that are nothing, are refused by name.
+    for (const name of [
+      "phone:shutdown",
+      "phone:restartAll",
+      "phone:getRecordingsDir",
+      "phone:_secret",
+      "call",
+    ])
+      await expect(fromPopup(name, [])).rejects.toThrow(`Unknown request ${name}`);
+    expect(t.engines[0].rpcs("shutdown")).toHaveLength(0);
   });
 
   it("opens only recordings that the history names, and refuses and logs other paths", async () => {

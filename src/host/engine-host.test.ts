@@ -279,4 +279,19 @@ describe("EngineHost", () => {
       { type: "crypto-result", id: 5, ok: false, error: "no key" },
     ]);
   });
+
+  it("ignores messages that are no envelope or of an unknown type, and carries on", async () => {
+    const { host, engines, logs } = setup();
+    await host.start();
+    await until(() => engines.length === 1);
+    for (const junk of [null, 7, "ready", { kind: "ready" }, { type: 3 }, { type: "shout", text: "x" }])
+      engines[0].emit("message", junk);
+    expect(host.ready).toBe(false);
+    expect(logs.filter((l) => l.startsWith("engine message"))).toEqual([
+      ...Array(5).fill("engine message without a type ignored"),
+      "engine message of an unknown type ignored: shout",
+    ]);
+    engines[0].ready();
+    expect(await host.call("hasIncoming")).toBeUndefined();
+  });
 });

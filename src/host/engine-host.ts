@@ -6,7 +6,9 @@ import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ENGINE_ENV, ENGINE_EXEC_ARGV } from "../shared/engine-env.js";
-import type { HostToEngine } from "../shared/envelopes.js";
+import type { CryptoMessage, EngineToHost, HostToEngine } from "../shared/envelopes.js";
+import type { EngineEvent, EngineEvents } from "../shared/events.js";
+import type { RpcArgs, RpcMethod, RpcResult } from "../shared/rpc.js";
 import { type LinkSend, type PortLinkMessage, PortRelay } from "../shared/ports.js";
 import { defaultSettings, type Settings } from "../shared/settings.js";
 import type { AccountStatus, CallInfo, Snapshot } from "../shared/types.js";
@@ -25,7 +27,8 @@ export interface EngineProcess {
   readonly connected?: boolean;
   send(msg: HostToEngine): void;
   kill(): void;
-  on(event: "message", fn: (msg: any) => void): void;
+  /** Messages from the engine: its own envelopes, checked for shape before use. */
+  on(event: "message", fn: (msg: unknown) => void): void;
   on(event: "exit", fn: (code: number | null, signal: string | null) => void): void;
   on(event: "error", fn: (err: Error) => void): void;
 }
@@ -58,11 +61,21 @@ export function forkEngine(mainPath: string, env: NodeJS.ProcessEnv = process.en
 }
 
 interface Pending {
-  resolve: (v: any) => void;
+  resolve: (v: unknown) => void;
   reject: (e: Error) => void;
 }
 
-export class EngineHost extends EventEmitter {
+/** What the host hears from the engine: its events, and "engine-ready" with the first snapshot of each start. */
+export interface EngineHostEvents extends EngineEvents {
+  "engine-ready": Snapshot;
+}
+
+export type EngineHostEventName = keyof EngineHostEvents;
+
+const isEnvelope = (msg: unknown): msg is EngineToHost =>
+  typeof msg === "object" && msg !== null && typeof (msg as { type?: unknown }).type === "string";
+
+export class EngineHost {
   settings: Settings = defaultSettings();
   readonly statuses = new Map<string, AccountStatus>();
   readonly calls = new Map<string, CallInfo>();
@@ -79,6 +92,7 @@ export class EngineHost extends EventEmitter {
   private restartTimer: ReturnType<typeof setTimeout> | null = null;
   readonly relay = new PortRelay();
   private audioToken: { token: string; page: BrokeredPage } | null = null;
+  private readonly events = new EventEmitter();
 
   constructor(
     readonly cfg: EngineConfig,
@@ -86,8 +100,16 @@ export class EngineHost extends EventEmitter {
     private readonly secrets: SecretStore,
     private readonly origin: string,
     private readonly log: (...values: unknown[]) => void,
-  ) {
-    super();
+  ) {}
+
+  on<K extends EngineHostEventName>(event: K, fn: (payload: EngineHostEvents[K]) => void): this {
+    this.events.on(event, fn);
+    return this;
+  }
+
+  once<K extends EngineHostEventName>(event: K, fn: (payload: EngineHostEvents[K]) => void): this {
+    this.events.once(event, fn);
+    return this;
   }
 
   get running(): boolean {
@@ -111,6 +133,10 @@ export class EngineHost extends EventEmitter {
     this.procLink = link;
     proc.on("message", (msg) => {
       if (this.proc !== proc) return;
+      if (!isEnvelope(msg)) {
+        this.log("engine message without a type ignored");
+        return;
+      }
       try {
         this.onMessage(proc, link, msg);
       } catch (err) {
@@ -131,13 +157,13 @@ export class EngineHost extends EventEmitter {
   }
 
   /** Waits for a ready engine, then asks it; fails with the engine's text or "Engine stopped". */
-  async call<T = any>(method: string, ...args: unknown[]): Promise<T> {
+  async call<M extends RpcMethod>(method: M, ...args: RpcArgs<M>): Promise<RpcResult<M>> {
     await this.whenReady();
     const proc = this.proc;
     if (!proc) throw new Error("Engine stopped");
     const id = this.rpcSeq++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+    return new Promise<RpcResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: (v) => resolve(v as RpcResult<M>), reject });
       this.post({ type: "rpc", id, method, args });
     });
   }
@@ -145,7 +171,7 @@ export class EngineHost extends EventEmitter {
   whenReady(): Promise<void> {
     if (this.stopping) return Promise.reject(new Error("Engine stopped"));
     if (this.isReady && this.proc) return Promise.resolve();
-    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve: () => resolve(), reject }));
   }
 
   hasIncoming(): boolean {
@@ -252,8 +278,7 @@ export class EngineHost extends EventEmitter {
     this.post({ type: "audio-listen", token, origin: this.origin });
   }
 
-  private onMessage(proc: EngineProcess, link: LinkSend, msg: any): void {
-    if (typeof msg !== "object" || msg === null) return;
+  private onMessage(proc: EngineProcess, link: LinkSend, msg: EngineToHost): void {
     switch (msg.type) {
       case "port":
       case "port-close":
@@ -266,7 +291,7 @@ export class EngineHost extends EventEmitter {
         this.onClientPortReady(msg.port);
         return;
       case "event":
-        this.onEvent(String(msg.name), msg.payload);
+        this.onEvent(msg);
         return;
       case "rpc-result": {
         const p = this.pending.get(msg.id);
@@ -291,6 +316,10 @@ export class EngineHost extends EventEmitter {
           t.page.post("audio-port", { url: msg.url, token: t.token });
         return;
       }
+      default: {
+        const unknown: never = msg;
+        this.log("engine message of an unknown type ignored:", (unknown as { type: string }).type);
+      }
     }
   }
 
@@ -299,7 +328,7 @@ export class EngineHost extends EventEmitter {
     this.restarts = 0;
     this.isReady = true;
     for (const w of this.readyWaiters.splice(0)) w.resolve(undefined);
-    this.call<Snapshot>("snapshot").then(
+    this.call("snapshot").then(
       (snap) => {
         this.settings = snap.settings;
         for (const s of snap.statuses ?? []) this.statuses.set(s.id, s);
@@ -319,23 +348,34 @@ export class EngineHost extends EventEmitter {
     }
   }
 
-  private onEvent(name: string, payload: any): void {
-    if (name === "settings") this.settings = payload;
-    else if (name === "status" && payload?.id) this.statuses.set(payload.id, payload);
-    else if (name === "call" && payload?.id) this.calls.set(payload.id, payload);
-    else if (name === "call-removed") this.calls.delete(payload);
-    this.emitSafe(name, payload);
+  /** The host's mirror follows the engine's own records before anyone hears of the event. */
+  private onEvent(ev: EngineEvent): void {
+    switch (ev.name) {
+      case "settings":
+        this.settings = ev.payload;
+        break;
+      case "status":
+        if (ev.payload?.id) this.statuses.set(ev.payload.id, ev.payload);
+        break;
+      case "call":
+        if (ev.payload?.id) this.calls.set(ev.payload.id, ev.payload);
+        break;
+      case "call-removed":
+        this.calls.delete(ev.payload);
+        break;
+    }
+    this.emitSafe(ev.name, ev.payload);
   }
 
-  private emitSafe(name: string, payload: unknown): void {
+  private emitSafe<K extends EngineHostEventName>(name: K, payload: EngineHostEvents[K]): void {
     try {
-      this.emit(name, payload);
+      this.events.emit(name, payload);
     } catch (err) {
       this.log("host reaction failed for", name, err);
     }
   }
 
-  private async onCrypto(proc: EngineProcess, msg: { id: number; op: string; value: string }): Promise<void> {
+  private async onCrypto(proc: EngineProcess, msg: CryptoMessage): Promise<void> {
     let reply: HostToEngine;
     try {
       const value =

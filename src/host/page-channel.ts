@@ -11,7 +11,6 @@ import {
   type PageMessages,
 } from "../shared/bridge.js";
 import type { RpcArgs } from "../shared/rpc.js";
-import type { Snapshot } from "../shared/types.js";
 import type { EngineHost } from "./engine-host.js";
 import type { HostWindow, Platform } from "./platform/types.js";
 import { linkOwners, openDefaultApps } from "./registry.js";
@@ -58,25 +57,28 @@ export class PageChannel {
   private lastTitleBar = "";
 
   constructor(private readonly host: ChannelHost) {
-    this.requests = { ...this.relayedRequests(), ...this.hostRequests() } as RequestTable;
+    this.requests = { ...this.relayedRequests(), ...this.hostRequests() };
     this.notices = this.noticeTable();
   }
 
   /** Engine operations a page without an engine port reaches through the host. */
-  private relayedRequests(): Partial<RequestTable> {
+  private relayedRequests(): Pick<RequestTable, `phone:${HostRelayedOp}`> {
     const engine = this.host.engine;
     const relay =
       <M extends HostRelayedOp>(op: M) =>
       (_w: PageWindow, ...args: RpcArgs<M>) =>
         engine.call(op, ...args);
-    return Object.fromEntries(HOST_RELAYED_OPS.map((op) => [`phone:${op}`, relay(op)]));
+    return Object.fromEntries(HOST_RELAYED_OPS.map((op) => [`phone:${op}`, relay(op)])) as Pick<
+      RequestTable,
+      `phone:${HostRelayedOp}`
+    >;
   }
 
   private hostRequests(): Pick<RequestTable, keyof HostOwnRequests> {
     const h = this.host;
     return {
       "phone:snapshot": async (w) => {
-        const snap = (await h.engine.call("snapshot")) as Snapshot;
+        const snap = await h.engine.call("snapshot");
         const dial = h.isMain(w) ? h.takePendingDial() : null;
         return dial === null ? snap : { ...snap, pendingDial: dial };
       },
@@ -86,7 +88,7 @@ export class PageChannel {
       },
       "phone:openRecording": (_w, path) => this.openRecording(path),
       "phone:openRecordingsFolder": async () => {
-        const dir = (await h.engine.call("getRecordingsDir")) as string;
+        const dir = await h.engine.call("getRecordingsDir");
         await mkdir(dir, { recursive: true, mode: 0o700 });
         await h.platform.openPath(dir);
       },
@@ -141,7 +143,7 @@ export class PageChannel {
 
   /** Only the real file of a recording that a history entry names, inside a recordings folder, is opened. */
   private async openRecording(path: unknown): Promise<void> {
-    const snap = (await this.host.engine.call("snapshot")) as Snapshot;
+    const snap = await this.host.engine.call("snapshot");
     const dir = (await this.host.engine.call("getRecordingsDir")) as string;
     let file: string;
     try {

@@ -7,7 +7,13 @@
 // AudioWorklet) as it is; a later "zozevuzav-audio-port" (after an engine restart) replaces the earlier port.
 // Link: "zozevuzav-link-port" carries a real MessagePort to the other page (main window ↔ audio host), relayed
 // by the host; a page reload on either side gives both pages a fresh one. Listen at module top level.
-import type { RpcTable } from "./rpc.js";
+import {
+  isPageEvent,
+  PAGE_EVENTS,
+  type PageEventName,
+  type PageEvents as EnginePageEvents,
+} from "./events.js";
+import type { RpcMethod, RpcTable } from "./rpc.js";
 import type { AccountView, Settings } from "./settings.js";
 import type {
   AccountStatus,
@@ -20,32 +26,10 @@ import type {
   Toast,
 } from "./types.js";
 
-/** The events that the engine publishes to pages. */
-export interface PageEvents {
-  status: AccountStatus;
-  call: CallInfo;
-  "call-removed": string;
-  settings: Settings;
-  history: HistoryEntry[];
-  contacts: Contact[];
-  accounts: AccountView[];
-  toast: Toast;
-  messages: TextMessage[];
-  presence: PresenceMap;
-}
+/** The events that the engine publishes to pages: the "pages" rows of the engine's event routes. */
+export type PageEvents = EnginePageEvents;
 
-export const PAGE_EVENT_NAMES: readonly (keyof PageEvents)[] = [
-  "status",
-  "call",
-  "call-removed",
-  "settings",
-  "history",
-  "contacts",
-  "accounts",
-  "toast",
-  "messages",
-  "presence",
-];
+export const PAGE_EVENT_NAMES: readonly PageEventName[] = PAGE_EVENTS.filter(isPageEvent);
 
 /** Every event a page may subscribe to: the engine's page events and the host's own. */
 export interface BridgeEvents extends PageEvents {
@@ -59,91 +43,57 @@ export type BridgeEventName = keyof BridgeEvents;
 
 export type { AccountInput } from "./rpc.js";
 
-/** Engine operations a page reaches through the bridge, with their arguments and results. */
-export type BridgeEngineOps = Pick<
-  RpcTable,
-  | "saveAccount"
-  | "deleteAccount"
-  | "reregister"
-  | "saveSettings"
-  | "call"
-  | "answer"
-  | "hangup"
-  | "reject"
-  | "hold"
-  | "mute"
-  | "dtmf"
-  | "transfer"
-  | "attendedTransfer"
-  | "record"
-  | "conference"
-  | "sendMessage"
-  | "markMessagesSeen"
-  | "deleteConversation"
-  | "deleteHistory"
-  | "clearHistory"
-  | "markHistorySeen"
-  | "saveContact"
-  | "deleteContact"
-  | "importContacts"
-  | "importVcard"
-  | "exportVcard"
->;
+/**
+ * How each engine operation a page may call reaches the engine. "port-or-host": over the page's engine
+ * port when it has one, else relayed by the host as "phone:" + name (the popup never has a port, and a
+ * main window has none until the engine gives it one). "port": the host does not relay it.
+ */
+const BRIDGE_OP_ROUTES = {
+  saveAccount: "port-or-host",
+  deleteAccount: "port-or-host",
+  reregister: "port-or-host",
+  saveSettings: "port-or-host",
+  call: "port-or-host",
+  // Without a port a page answers through the host's own "phone:answer", which also raises the main window.
+  answer: "port",
+  hangup: "port-or-host",
+  reject: "port-or-host",
+  hold: "port-or-host",
+  mute: "port-or-host",
+  dtmf: "port-or-host",
+  transfer: "port-or-host",
+  attendedTransfer: "port-or-host",
+  record: "port-or-host",
+  conference: "port-or-host",
+  sendMessage: "port-or-host",
+  markMessagesSeen: "port-or-host",
+  deleteConversation: "port-or-host",
+  deleteHistory: "port-or-host",
+  clearHistory: "port-or-host",
+  markHistorySeen: "port-or-host",
+  saveContact: "port-or-host",
+  deleteContact: "port-or-host",
+  importContacts: "port-or-host",
+  importVcard: "port-or-host",
+  exportVcard: "port-or-host",
+} as const satisfies { readonly [M in RpcMethod]?: "port" | "port-or-host" };
 
-export type BridgeEngineOp = keyof BridgeEngineOps;
+export type BridgeEngineOp = keyof typeof BRIDGE_OP_ROUTES;
+
+/** Engine operations a page reaches through the bridge, with their arguments and results. */
+export type BridgeEngineOps = Pick<RpcTable, BridgeEngineOp>;
 
 /** Engine operations that go over the engine port when a page has one, else as host "phone:" requests. */
-export const BRIDGE_ENGINE_OPS: readonly BridgeEngineOp[] = [
-  "saveAccount",
-  "deleteAccount",
-  "reregister",
-  "saveSettings",
-  "call",
-  "answer",
-  "hangup",
-  "reject",
-  "hold",
-  "mute",
-  "dtmf",
-  "transfer",
-  "attendedTransfer",
-  "record",
-  "conference",
-  "sendMessage",
-  "markMessagesSeen",
-  "deleteConversation",
-  "deleteHistory",
-  "clearHistory",
-  "markHistorySeen",
-  "saveContact",
-  "deleteContact",
-  "importContacts",
-  "importVcard",
-  "exportVcard",
-];
+export const BRIDGE_ENGINE_OPS: readonly BridgeEngineOp[] = Object.keys(BRIDGE_OP_ROUTES) as BridgeEngineOp[];
 
 /** Operations the host relays by "phone:" + name for pages without an engine port. */
-export const HOST_RELAYED_OPS: readonly BridgeEngineOp[] = [
-  "saveAccount",
-  "deleteAccount",
-  "reregister",
-  "saveSettings",
-  "call",
-  "hangup",
-  "reject",
-  "hold",
-  "mute",
-  "dtmf",
-  "transfer",
-  "attendedTransfer",
-  "record",
-  "deleteHistory",
-  "clearHistory",
-  "markHistorySeen",
-  "saveContact",
-  "deleteContact",
-  "importContacts",
-];
+export type HostRelayedOp = {
+  [M in BridgeEngineOp]: (typeof BRIDGE_OP_ROUTES)[M] extends "port-or-host" ? M : never;
+}[BridgeEngineOp];
+
+export const HOST_RELAYED_OPS: readonly HostRelayedOp[] = BRIDGE_ENGINE_OPS.filter(
+  (op): op is HostRelayedOp => BRIDGE_OP_ROUTES[op] === "port-or-host",
+);
 
 /** Which program owns a link scheme. */
 export interface LinkOwner {
@@ -152,8 +102,6 @@ export interface LinkOwner {
   /** The owning program's identifier; only with "other". */
   owner?: string;
 }
-
-export type HostRelayedOp = (typeof HOST_RELAYED_OPS)[number];
 
 /** Requests the host answers, by full name: arguments and result. */
 export type HostRequests = {

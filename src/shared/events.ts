@@ -37,7 +37,7 @@ export interface ServiceEvents extends EngineEvents {
 }
 
 /** Where each event goes: "host" only, or the host and every page port ("pages"). */
-const ROUTES: { readonly [K in EngineEventName]: "host" | "pages" } = {
+const ROUTES = {
   accounts: "pages",
   status: "pages",
   call: "pages",
@@ -51,7 +51,15 @@ const ROUTES: { readonly [K in EngineEventName]: "host" | "pages" } = {
   messages: "pages",
   "message-in": "host",
   presence: "pages",
-};
+} as const satisfies { readonly [K in EngineEventName]: "host" | "pages" };
+
+/** The events that reach pages, as the routing above says. */
+export type PageEventName = {
+  [K in EngineEventName]: (typeof ROUTES)[K] extends "pages" ? K : never;
+}[EngineEventName];
+
+/** The events that reach pages, with their payloads. */
+export type PageEvents = Pick<EngineEvents, PageEventName>;
 
 /** Events that leave the engine; every one reaches the host. */
 export const HOST_EVENTS: readonly EngineEventName[] = Object.keys(ROUTES) as EngineEventName[];
@@ -62,7 +70,7 @@ export const PAGE_EVENTS: readonly EngineEventName[] = HOST_EVENTS.filter((e) =>
 export const isEngineEventName = (name: unknown): name is EngineEventName =>
   typeof name === "string" && Object.hasOwn(ROUTES, name);
 
-export const isPageEvent = (name: unknown): name is EngineEventName =>
+export const isPageEvent = (name: unknown): name is PageEventName =>
   isEngineEventName(name) && ROUTES[name] === "pages";
 
 /** One event on the wire, its payload typed by its name. */

@@ -440,6 +440,28 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await rail("Phone").click();
   });
 
+  it("a message sent from the popup, which has no engine port, goes through the host and is delivered", async () => {
+    const popup = await app.popup();
+    const sent = await popup.evaluate(() =>
+      window.phone.sendMessage("2004", "from the popup").then(
+        () => "ok",
+        (e: Error) => e.message,
+      ),
+    );
+    expect(sent).toBe("ok");
+    const status = await popup.evaluate(() =>
+      window.phone.snapshot().then((s) => s.messages.find((m) => m.text === "from the popup")?.status),
+    );
+    expect(status).toBe("sent");
+    // The main window shows it in the conversation, delivered.
+    await rail("Messages").click();
+    await main.getByText("2004").first().click();
+    const bubble = main.locator(".bubble-line.out").filter({ hasText: "from the popup" });
+    await bubble.waitFor();
+    expect(await bubble.locator(".bubble-failed").count()).toBe(0);
+    await rail("Phone").click();
+  });
+
   it("the busy lamp of a watched extension turns busy during its call", async () => {
     await rail("Contacts").click();
     await main

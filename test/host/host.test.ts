@@ -102,10 +102,22 @@ describe.skipIf(!hasChromium)("host in Chromium", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await cdp.eval(main, count)).toBe(mainBefore + 2);
     expect(await cdp.eval(popup, count)).toBe(popupBefore + 2);
-    // The popup has no port for the engine operations the host does not relay.
+    // The popup has no engine port: every operation still reaches the engine, through the host, and
+    // the engine's own answer comes back.
+    frames.clear();
     expect(await cdp.eval(popup, "phone.conference(['a']).then(() => 'ok', (e) => e.message)")).toBe(
-      "Unknown request phone:conference",
+      "Conference needs two connected calls",
     );
+    expect(
+      await cdp.eval(
+        popup,
+        "Promise.all([phone.markMessagesSeen('sip:ann@127.0.0.1'), phone.deleteConversation('sip:ann@127.0.0.1')]).then(() => 'ok', (e) => e.message)",
+      ),
+    ).toBe("ok");
+    const relayed = ((frames.get(popup) ?? []) as { type: string; name?: string }[]).flatMap((f) =>
+      f.type === "req" ? [f.name] : [],
+    );
+    expect(relayed).toEqual(["phone:conference", "phone:markMessagesSeen", "phone:deleteConversation"]);
   });
 
   it("sizes the main window by its layout and keeps the right edge when it turns compact", async () => {
