@@ -14,17 +14,7 @@ import {
   type PageEvents as EnginePageEvents,
 } from "./events.js";
 import type { RpcMethod, RpcTable } from "./rpc.js";
-import type { AccountView, Settings } from "./settings.js";
-import type {
-  AccountStatus,
-  CallInfo,
-  Contact,
-  HistoryEntry,
-  PresenceMap,
-  Snapshot,
-  TextMessage,
-  Toast,
-} from "./types.js";
+import type { Snapshot } from "./types.js";
 
 /** The events that the engine publishes to pages: the "pages" rows of the engine's event routes. */
 export type PageEvents = EnginePageEvents;
