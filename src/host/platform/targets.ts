@@ -39,8 +39,7 @@ export class Targets {
   ) {
     cdp.on("Target.attachedToTarget", (p) => this.attached(p.sessionId, p.targetInfo));
     cdp.on("Target.detachedFromTarget", (p) => {
-      const s = p.targetId ? this.sessions.get(p.targetId) : undefined;
-      if (s && s.id === p.sessionId) this.sessions.delete(s.targetId);
+      for (const [id, s] of this.sessions) if (s.id === p.sessionId) this.sessions.delete(id);
       cdp.dropSession(p.sessionId);
     });
     cdp.on("Target.targetInfoChanged", (p) => this.infoChanged(p.targetInfo));
