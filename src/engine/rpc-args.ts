@@ -114,6 +114,20 @@ const contactModel: Record<string, unknown> = {
   favorite: false,
 };
 
+const sourceModel: Record<string, unknown> = {
+  id: "",
+  kind: "",
+  label: "",
+  url: "",
+  username: "",
+  baseDn: "",
+  filter: "",
+  tlsVerify: true,
+  enabled: true,
+  password: "",
+};
+const searchModel: Record<string, unknown> = { channel: "", limit: 0 };
+
 const recordLike =
   (model: Record<string, unknown>): Check =>
   (v, label) =>
@@ -171,6 +185,13 @@ const OPERATIONS: Record<string, [Check, string][]> = {
   // the engine itself says when a file is over the vCard limit, in words the user can act on
   importVcard: [[text(MAX_CSV), "The vCard file"]],
   exportVcard: [[optionalList(id, MAX_LIST), "The list of contacts"]],
+  saveContactSource: [[optionalFields(sourceModel), "The address book"]],
+  deleteContactSource: [[id, "The address book id"]],
+  syncContactSource: [[id, "The address book id"]],
+  searchDirectory: [
+    [text(MAX_NUMBER), "The search text"],
+    [(v, l) => (v === undefined || v === null ? undefined : optionalFields(searchModel)(v, l)), "The search options"],
+  ],
   callInfo: [callId],
 };
 

@@ -10,8 +10,9 @@ import type { Account, AccountView, Settings } from "../shared/settings.js";
 import type { Contact, HistoryEntry, PresenceState, Snapshot, TextMessage } from "../shared/types.js";
 import { realCallMedia, sipCallLayer } from "./call/index.js";
 import type { Emit } from "./collections.js";
-import type { ImportReport } from "../shared/sources.js";
+import type { ContactSourceInput, ImportReport } from "../shared/sources.js";
 import { ContactBook } from "./contacts.js";
+import { ContactSync } from "./contacts-sync/sources.js";
 import { exportVcards } from "./contacts-sync/vcard.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
@@ -78,6 +79,8 @@ export class PhoneService extends EventEmitter {
   readonly messagesStore: JsonStore<TextMessage[]>;
   readonly history: CallHistory;
   readonly contacts: ContactBook;
+  /** Address books on CardDAV servers and LDAP directories. */
+  readonly sync: ContactSync;
   readonly messages: MessageLog;
   readonly presenceTracker: PresenceTracker;
   readonly recordings: Recordings;
@@ -110,6 +113,14 @@ export class PhoneService extends EventEmitter {
       store: this.messagesStore,
       emit,
       contactName: (n) => this.contacts.nameOf(n),
+    });
+    this.sync = new ContactSync({
+      dataDir: deps.dataDir,
+      encrypt: deps.encrypt,
+      decrypt: deps.decrypt,
+      contacts: this.contacts,
+      emit,
+      storeOptions: opts,
     });
     this.presenceTracker = new PresenceTracker(emit);
     this.recordings = new Recordings({
@@ -162,11 +173,16 @@ export class PhoneService extends EventEmitter {
       deleteHistory: (ids: string[]) => this.stored(this.history.deleteHistory(ids), this.historyStore),
       clearHistory: () => this.stored(this.history.clearHistory(), this.historyStore),
       markHistorySeen: () => this.history.markHistorySeen(),
-      saveContact: (contact: Contact) => this.stored(this.contacts.saveContact(contact), this.contactsStore),
-      deleteContact: (id: string) => this.stored(this.contacts.deleteContact(id), this.contactsStore),
+      saveContact: (contact: Contact) => this.stored(this.saveContact(contact), this.contactsStore),
+      deleteContact: (id: string) => this.stored(this.deleteContact(id), this.contactsStore),
       importContacts: (text: string) => this.stored(this.contacts.importContacts(text), this.contactsStore),
       importVcard: (text: string) => this.stored(this.importVcard(text), this.contactsStore),
       exportVcard: (ids?: string[]) => this.exportVcard(ids),
+      saveContactSource: (source: ContactSourceInput) => this.stored(this.sync.save(source), this.sync.sourcesStore),
+      deleteContactSource: (id: string) => this.stored(this.sync.remove(id), this.sync.sourcesStore),
+      syncContactSource: (id: string) => this.sync.syncNow(id),
+      searchDirectory: (query: string, options?: { channel?: string; limit?: number }) =>
+        this.sync.search(String(options?.channel ?? "default"), query, { limit: options?.limit }),
     };
   }
 
@@ -197,6 +213,7 @@ export class PhoneService extends EventEmitter {
     await Promise.all([...this.accounts.values()].map((a) => a.start().catch(() => {})));
     // compiled ahead, so the first Opus call does not wait for it
     preloadOpus();
+    this.sync.start();
     this.statsTimer = setInterval(() => this.publishStats(), STATS_INTERVAL_MS);
     this.networkTimer = setInterval(() => {
       for (const agent of this.accounts.values()) {
@@ -219,6 +236,7 @@ export class PhoneService extends EventEmitter {
       contacts: this.contactsStore.data,
       messages: this.messagesStore.data,
       presence: this.presenceTracker.map,
+      sources: this.sync.views(),
       version: this.deps.version,
       platform: process.platform,
     };
@@ -244,6 +262,7 @@ export class PhoneService extends EventEmitter {
       this.historyStore.flush(),
       this.contactsStore.flush(),
       this.messagesStore.flush(),
+      this.sync.stop(),
     ]);
   }
 
@@ -436,6 +455,7 @@ export class PhoneService extends EventEmitter {
     if (!call.info.remoteName) {
       const name = this.contactName(call.info.remoteNumber);
       if (name) call.info.remoteName = name;
+      else if (call.info.direction === "incoming") this.nameFromDirectory(call);
     }
     this.publishCall(call);
   }
@@ -635,8 +655,22 @@ export class PhoneService extends EventEmitter {
   }
 
   private importVcard(text: string): ImportReport {
-    const { report } = this.contacts.importVcard(text);
+    const { report, changed } = this.contacts.importVcard(text);
+    for (const contact of changed) this.sync.localSaved(contact);
     return report;
+  }
+
+  /** Saves a contact; one that belongs to an address book on a server is written back there too. */
+  private saveContact(contact: Contact): Contact {
+    const stored = this.contacts.saveContact(contact);
+    this.sync.localSaved(stored);
+    return stored;
+  }
+
+  private deleteContact(id: string): void {
+    const before = this.contacts.byId(id);
+    this.contacts.deleteContact(id);
+    if (before) this.sync.localDeleted(before);
   }
 
   private exportVcard(ids?: string[]): string {
@@ -644,6 +678,18 @@ export class PhoneService extends EventEmitter {
     if (!Array.isArray(ids) || ids.length === 0) return exportVcards(list);
     const wanted = new Set(ids);
     return exportVcards(list.filter((c) => wanted.has(c.id)));
+  }
+
+  /** Puts the company directory's name to a caller no contact names; the call is republished with it. */
+  private nameFromDirectory(call: ServiceCall): void {
+    void this.sync
+      .nameOfCaller(call.info.remoteNumber)
+      .then((name) => {
+        if (!name || call.info.remoteName || !this.calls.has(call.id)) return;
+        call.info.remoteName = name;
+        this.publishCall(call);
+      })
+      .catch(() => {});
   }
 
   private contactName(number: string): string | undefined {

@@ -66,6 +66,10 @@ const BRIDGE_OP_ROUTES = {
   importContacts: "port-or-host",
   importVcard: "port-or-host",
   exportVcard: "port-or-host",
+  saveContactSource: "port-or-host",
+  deleteContactSource: "port-or-host",
+  syncContactSource: "port-or-host",
+  searchDirectory: "port-or-host",
 } as const satisfies { readonly [M in RpcMethod]?: "port" | "port-or-host" };
 
 export type BridgeEngineOp = keyof typeof BRIDGE_OP_ROUTES;

@@ -10,6 +10,7 @@ import type {
   Toast,
 } from "./types.js";
 import type { FarEndFrame } from "./frames.js";
+import type { ContactSourceView } from "./sources.js";
 
 /** Every event the engine publishes, with the whole new value it carries. */
 export interface EngineEvents {
@@ -27,6 +28,8 @@ export interface EngineEvents {
   messages: TextMessage[];
   "message-in": TextMessage;
   presence: PresenceMap;
+  /** The address books and directories with their state. */
+  sources: ContactSourceView[];
 }
 
 export type EngineEventName = keyof EngineEvents;
@@ -51,6 +54,7 @@ const ROUTES = {
   messages: "pages",
   "message-in": "host",
   presence: "pages",
+  sources: "pages",
 } as const satisfies { readonly [K in EngineEventName]: "host" | "pages" };
 
 /** The events that reach pages, as the routing above says. */

@@ -1,6 +1,6 @@
 // The operations the engine serves by name: one table for the service, the page bridge and the pages' store.
 import type { Account, AccountView, Settings } from "./settings.js";
-import type { ImportReport } from "./sources.js";
+import type { ContactSourceInput, ContactSourceView, DirectoryResult, ImportReport } from "./sources.js";
 import type { CallInfo, Contact, Snapshot } from "./types.js";
 
 /** A save request: any account fields (an empty or absent id makes a new account), plus the plain password. */
@@ -48,6 +48,17 @@ export interface RpcTable {
   importVcard(vcardText: string): Promise<ImportReport>;
   /** The contacts with these ids (every contact when none are given) as one vCard 4.0 file. */
   exportVcard(contactIds?: string[]): Promise<string>;
+  /** Stores an address book or directory (its password through the secret store) and connects to it. */
+  saveContactSource(source: ContactSourceInput): Promise<ContactSourceView>;
+  /** Removes an address book (and its contacts from this computer) or a directory. */
+  deleteContactSource(sourceId: string): Promise<void>;
+  /** Syncs an address book now, or checks a directory; fails with what went wrong. */
+  syncContactSource(sourceId: string): Promise<ContactSourceView>;
+  /**
+   * People in the directories whose name, number or e-mail address holds the text. A newer search on the
+   * same channel cancels an older one, which then answers with `cancelled`.
+   */
+  searchDirectory(query: string, options?: { channel?: string; limit?: number }): Promise<DirectoryResult>;
   /** A copy of the call's record, or none when no call has that id. */
   callInfo(callId: string): Promise<CallInfo | undefined>;
   hasIncoming(): Promise<boolean>;
@@ -93,6 +104,10 @@ const METHODS: { readonly [M in RpcMethod]: true } = {
   importContacts: true,
   importVcard: true,
   exportVcard: true,
+  saveContactSource: true,
+  deleteContactSource: true,
+  syncContactSource: true,
+  searchDirectory: true,
   callInfo: true,
   hasIncoming: true,
 };

@@ -1,5 +1,6 @@
 // Records that other processes receive from the engine: one definition for every process.
 import type { AccountView, Settings } from "./settings.js";
+import type { ContactSourceView } from "./sources.js";
 
 export type AccountState = "disabled" | "unregistered" | "registering" | "registered" | "failed";
 
@@ -116,6 +117,8 @@ export interface Snapshot {
   contacts: Contact[];
   messages: TextMessage[];
   presence: PresenceMap;
+  /** The address books and directories (absent from engines that have none to tell). */
+  sources?: ContactSourceView[];
   version: string;
   platform: string;
   /** Added by the host for the main window only. */

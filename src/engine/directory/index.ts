@@ -1,0 +1,1 @@
+export { buildFilter, entryOf, ldapErrorText, nameOfNumber, searchLdap } from "./ldap.js";
