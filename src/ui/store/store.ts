@@ -3,6 +3,7 @@ import { useStore } from "zustand";
 import { createStore, type StoreApi } from "zustand/vanilla";
 import type { PhoneBridge } from "../../shared/bridge.js";
 import { type AccountView, defaultSettings, type Settings } from "../../shared/settings.js";
+import type { ContactSourceView } from "../../shared/sources.js";
 import type {
   AccountStatus,
   CallInfo,
@@ -53,6 +54,8 @@ export interface UiFields {
   contacts: Contact[];
   messages: TextMessage[];
   presence: PresenceMap;
+  /** Address books and directories with their state. */
+  sources: ContactSourceView[];
   tab: TabId;
   callPanel: boolean;
   focusedCallId: string | null;
@@ -94,6 +97,7 @@ export function initialFields(): UiFields {
     contacts: [],
     messages: [],
     presence: {},
+    sources: [],
     tab: "phone",
     callPanel: false,
     focusedCallId: null,
@@ -157,6 +161,7 @@ export function snapshotFields(snap: Snapshot): Partial<UiFields> {
     contacts: [...(snap.contacts ?? [])],
     messages: [...(snap.messages ?? [])],
     presence: { ...(snap.presence ?? {}) },
+    sources: [...(snap.sources ?? [])],
     callPanel: firstLive !== undefined,
     focusedCallId: firstLive?.id ?? null,
   };
@@ -217,6 +222,7 @@ export function createUiStore(env: StoreEnv = pageEnv): StoreApi<UiState> {
         on("contacts", (p) => set({ contacts: [...p] }));
         on("messages", (p) => set({ messages: [...p] }));
         on("presence", (p) => set({ presence: { ...p } }));
+        on("sources", (p) => set({ sources: [...(p ?? [])] }));
         on("toast", (p) => get().toast(p?.kind ?? "info", p?.text ?? ""));
         on("navigate", (p) => {
           const text = String(p ?? "");

@@ -44,6 +44,7 @@ import {
   rowSubline,
 } from "./rules.js";
 import * as commands from "./commands.js";
+import { AddressBookTag, DirectoryResults } from "./DirectoryResults.js";
 import { VcardExportButton, VcardImportButton } from "./VcardActions.js";
 import "./contacts.css";
 import "./contacts-sync.css";
@@ -148,6 +149,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
               <Building2 size={13} aria-hidden /> {contact.company}
             </div>
           ) : null}
+          <AddressBookTag contact={contact} />
           {state && state !== "unknown" ? (
             <div className="detail-presence">
               <PresenceDot state={state} /> {presenceLabel(t, state)}
@@ -276,33 +278,36 @@ export function ContactsScreen() {
         showList={wide || selectedId === null}
         tools={<SearchBox value={search} onChange={setSearch} placeholder={t("search")} />}
         list={
-          listed.length === 0 ? (
-            <EmptyState
-              icon={Users}
-              title={t("noContacts")}
-              hint={search === "" ? t("noContactsHint") : undefined}
-              action={
-                search === "" ? (
-                  <Button variant="primary" onClick={() => editContact(newContactTemplate())}>
-                    {t("addContact")}
-                  </Button>
-                ) : undefined
-              }
-            />
-          ) : (
-            <CaptionedGroups groups={groups} caption={(g) => g.letter}>
-              {(g) =>
-                g.contacts.map((c) => (
-                  <ContactRow
-                    key={c.id}
-                    contact={c}
-                    highlighted={wide && c.id === detail?.id}
-                    onSelect={() => setSelectedId(c.id)}
-                  />
-                ))
-              }
-            </CaptionedGroups>
-          )
+          <>
+            {listed.length === 0 ? (
+              <EmptyState
+                icon={Users}
+                title={t("noContacts")}
+                hint={search === "" ? t("noContactsHint") : undefined}
+                action={
+                  search === "" ? (
+                    <Button variant="primary" onClick={() => editContact(newContactTemplate())}>
+                      {t("addContact")}
+                    </Button>
+                  ) : undefined
+                }
+              />
+            ) : (
+              <CaptionedGroups groups={groups} caption={(g) => g.letter}>
+                {(g) =>
+                  g.contacts.map((c) => (
+                    <ContactRow
+                      key={c.id}
+                      contact={c}
+                      highlighted={wide && c.id === detail?.id}
+                      onSelect={() => setSelectedId(c.id)}
+                    />
+                  ))
+                }
+              </CaptionedGroups>
+            )}
+            <DirectoryResults text={search} channel="contacts" />
+          </>
         }
         detail={detail && (wide || selectedId !== null) ? <ContactDetail contact={detail} /> : null}
       />

@@ -14,6 +14,7 @@ import { formatNumber } from "../../store/format.js";
 import { uiStore, useUi } from "../../store/store.js";
 import { Keypad } from "./Keypad.js";
 import { dialSuggestions } from "./suggestions.js";
+import { DirectoryResults } from "../contacts/DirectoryResults.js";
 
 const TONE_KEYS = /^[0-9*#]$/;
 const LONG_NUMBER = 16;
@@ -168,6 +169,7 @@ export function Dialer({ docked = false, compact = false }: { docked?: boolean; 
             <UserPlus size={14} aria-hidden /> {t("addContact")}
           </button>
         ) : null}
+        <DirectoryResults text={dial} channel="dialer" page={4} />
       </div>
       <Keypad onKey={onKeypad} />
       <div className="dial-actions">

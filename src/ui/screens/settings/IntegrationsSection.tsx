@@ -18,6 +18,7 @@ import { HotkeyRecorder } from "./controls.js";
 import { type LinkOwner, linkRows, nestedPartial } from "./rules.js";
 import { useSettings } from "./sections.js";
 import * as commands from "./commands.js";
+import { ContactSourcesBlocks } from "./ContactSources.js";
 
 /** The link owners, asked when shown and again whenever the window gets the focus back. */
 function useLinkOwners(): LinkOwner[] | null {
@@ -163,6 +164,7 @@ export function IntegrationsSection() {
           </>
         )}
       </Card>
+      <ContactSourcesBlocks />
     </>
   );
 }
