@@ -9,6 +9,7 @@ import {
   NoSuchObjectError,
   SizeLimitExceededError,
 } from "ldapts";
+import { isIP } from "node:net";
 import { numberKey } from "../../shared/numbers.js";
 import { type ContactSource, DEFAULT_LDAP_FILTER, type DirectoryEntry } from "../../shared/sources.js";
 import type { ContactNumber } from "../../shared/types.js";
@@ -87,11 +88,22 @@ export async function searchLdap(
   { limit, signal }: SearchOptions,
 ): Promise<{ entries: DirectoryEntry[]; more: boolean }> {
   const url = new URL(source.url);
+  const secure = url.protocol === "ldaps:";
+  const host = url.hostname.replace(/^\[|\]$/g, "");
   const client = new Client({
     url: `${url.protocol}//${url.host}`,
     timeout: LDAP_TIMEOUT_MS,
     connectTimeout: LDAP_TIMEOUT_MS,
-    tlsOptions: { rejectUnauthorized: source.tlsVerify !== false, servername: url.hostname },
+    // given for ldap:// too, these would make the client speak TLS on a plain port
+    ...(secure
+      ? {
+          tlsOptions: {
+            rejectUnauthorized: source.tlsVerify !== false,
+            // a name is checked against the certificate; an address is checked by Node without SNI
+            ...(isIP(host) ? {} : { servername: host }),
+          },
+        }
+      : {}),
   });
   const close = () => void client.unbind().catch(() => {});
   signal?.addEventListener("abort", close, { once: true });

@@ -57,7 +57,11 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
     svc.rpc.saveContactSource({ kind: "carddav", url: server.url, username: server.user, password });
 
   it("discovers the address book, syncs it in, takes server changes, and writes local edits and deletions back", async () => {
-    server.curl("PUT", `${server.bookUrl}besa.vcf`, card("u-besa", "Besa Krasniqi", "+355 4 222 1111", ["NOTE:Reception", "BDAY:1990-04-01"]));
+    server.curl(
+      "PUT",
+      `${server.bookUrl}besa.vcf`,
+      card("u-besa", "Besa Krasniqi", "+355 4 222 1111", ["NOTE:Reception", "BDAY:1990-04-01"]),
+    );
     server.curl("PUT", `${server.bookUrl}dritan.vcf`, card("u-dritan", "Dritan Leka", "101"));
 
     const saved = await add();
@@ -80,7 +84,10 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
     expect(byName("Dritan Leka").numbers).toEqual([{ label: "work", number: "102" }]);
 
     // a local edit reaches the server with If-Match; what the phone does not show stays on the card
-    await svc.rpc.saveContact({ ...byName("Besa Krasniqi"), numbers: [{ label: "mobile", number: "+355 69 777 8888" }] });
+    await svc.rpc.saveContact({
+      ...byName("Besa Krasniqi"),
+      numbers: [{ label: "mobile", number: "+355 69 777 8888" }],
+    });
     await svc.sync.settled();
     const besa = server.curl("GET", `${server.bookUrl}besa.vcf`).body;
     expect(besa).toMatch(/TEL;TYPE=cell:\+355 69 777 8888/);
@@ -108,7 +115,11 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
     const local = byName("Genti Basha");
 
     // the server's copy changes first; the local edit still carries the old ETag
-    server.curl("PUT", `${server.bookUrl}genti.vcf`, card("u-genti", "Genti Basha", "201", ["NOTE:from the server"]));
+    server.curl(
+      "PUT",
+      `${server.bookUrl}genti.vcf`,
+      card("u-genti", "Genti Basha", "201", ["NOTE:from the server"]),
+    );
     await svc.rpc.saveContact({ ...local, notes: "from the phone" });
     await svc.sync.settled();
 
@@ -120,7 +131,12 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
   }, 30000);
 
   it("says a wrong password plainly and changes nothing locally", async () => {
-    await svc.rpc.saveContact({ id: "", name: "Local One", numbers: [{ label: "mobile", number: "1" }], favorite: false });
+    await svc.rpc.saveContact({
+      id: "",
+      name: "Local One",
+      numbers: [{ label: "mobile", number: "1" }],
+      favorite: false,
+    });
     const saved = await add("not-the-password");
     await expect(svc.rpc.syncContactSource(saved.id)).rejects.toThrow("Wrong username or password");
     expect(svc.sync.views()[0].status).toMatchObject({ state: "error", error: "Wrong username or password" });
@@ -141,7 +157,12 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
 
   it("removing the address book removes its contacts and keeps the local ones", async () => {
     server.curl("PUT", `${server.bookUrl}hana.vcf`, card("u-hana", "Hana Dema", "300"));
-    await svc.rpc.saveContact({ id: "", name: "Local Two", numbers: [{ label: "mobile", number: "2" }], favorite: false });
+    await svc.rpc.saveContact({
+      id: "",
+      name: "Local Two",
+      numbers: [{ label: "mobile", number: "2" }],
+      favorite: false,
+    });
     const saved = await add();
     await svc.rpc.syncContactSource(saved.id);
     expect(svc.contacts.list.map((c) => c.name)).toEqual(["Hana Dema", "Local Two"]);
