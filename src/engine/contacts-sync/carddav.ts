@@ -186,7 +186,10 @@ export class CardDavBook {
     this.host.notify(`Changed on the server too: kept the server's copy of ${label}`);
   }
 
-  private async fetchOne(book: DAVAddressBook, href: string): Promise<{ etag?: string; data: string } | null> {
+  private async fetchOne(
+    book: DAVAddressBook,
+    href: string,
+  ): Promise<{ etag?: string; data: string } | null> {
     const found = await this.client.fetchVCards({ addressBook: book, objectUrls: [href] });
     const card = found.find((c) => sameUrl(absolute(c.url, book.url), href) && typeof c.data === "string");
     return card ? { etag: card.etag, data: card.data } : null;
@@ -235,7 +238,8 @@ export class CardDavBook {
     }
     if (responses.some((r) => !r.href || sameUrl(absolute(r.href, book.url), book.url))) {
       // an answer about the collection itself is a refusal (an invalid token), not a change list
-      if (responses.some((r) => r.href && sameUrl(absolute(r.href, book.url), book.url) && !r.ok)) return null;
+      if (responses.some((r) => r.href && sameUrl(absolute(r.href, book.url), book.url) && !r.ok))
+        return null;
     }
     const changed = new Map<string, string | undefined>();
     const gone = new Set<string>();

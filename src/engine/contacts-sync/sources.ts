@@ -47,13 +47,16 @@ function checkSource(s: ContactSource): void {
     parsed = new URL(url);
   } catch {
     throw new SourceError(
-      s.kind === "ldap" ? "The address must start with ldap:// or ldaps://" : "The address must start with http:// or https://",
+      s.kind === "ldap"
+        ? "The address must start with ldap:// or ldaps://"
+        : "The address must start with http:// or https://",
     );
   }
   if (s.kind === "carddav" && !/^https?:$/.test(parsed.protocol))
     throw new SourceError("The address must start with http:// or https://");
   if (s.kind === "ldap") {
-    if (!/^ldaps?:$/.test(parsed.protocol)) throw new SourceError("The address must start with ldap:// or ldaps://");
+    if (!/^ldaps?:$/.test(parsed.protocol))
+      throw new SourceError("The address must start with ldap:// or ldaps://");
     if (s.baseDn.trim() === "") throw new SourceError("Enter the search base (base DN)");
     if (s.filter.trim() !== "" && !s.filter.includes("{query}"))
       throw new SourceError("The search filter must contain {query}");
@@ -151,10 +154,16 @@ export class ContactSync {
     const old = this.find(id);
     const kind = given.kind === "ldap" || given.kind === "carddav" ? given.kind : (old?.kind ?? "carddav");
     if (!old && this.sourcesStore.data.length >= MAX_SOURCES) throw new SourceError("Too many address books");
-    const { password: _p, hasPassword: _h, status: _s, passwordEnc: _e, ...fields } = given as ContactSourceInput &
-      Partial<ContactSourceView & StoredContactSource>;
+    const {
+      password: _p,
+      hasPassword: _h,
+      status: _s,
+      passwordEnc: _e,
+      ...fields
+    } = given as ContactSourceInput & Partial<ContactSourceView & StoredContactSource>;
     const record: ContactSource = { ...sourceDefaults(id, kind), ...(old ?? {}), ...fields, id, kind };
-    for (const k of ["label", "url", "username", "baseDn", "filter"] as const) record[k] = String(record[k] ?? "").trim();
+    for (const k of ["label", "url", "username", "baseDn", "filter"] as const)
+      record[k] = String(record[k] ?? "").trim();
     record.tlsVerify = record.tlsVerify !== false;
     record.enabled = record.enabled !== false;
     checkSource(record);
@@ -165,7 +174,8 @@ export class ContactSync {
     const list = this.sourcesStore.data;
     const at = list.findIndex((s) => s.id === id);
     // a new server or user is another address book: what came from the old one goes
-    const moved = old && (old.url !== record.url || old.username !== record.username || old.kind !== record.kind);
+    const moved =
+      old && (old.url !== record.url || old.username !== record.username || old.kind !== record.kind);
     if (at >= 0) list[at] = stored;
     else list.push(stored);
     this.sourcesStore.save();
@@ -339,7 +349,10 @@ export class ContactSync {
     await Promise.all(
       dirs.map(async (d) => {
         try {
-          const found = await searchLdap(d, await this.passwordOf(d), text, { limit, signal: controller.signal });
+          const found = await searchLdap(d, await this.passwordOf(d), text, {
+            limit,
+            signal: controller.signal,
+          });
           result.entries.push(...found.entries);
           result.more ||= found.more;
           if (!controller.signal.aborted) this.markDirectory(d.id, { state: "ok", at: Date.now() });
@@ -393,7 +406,9 @@ export class ContactSync {
           return name;
         }
       } catch (err) {
-        log(`directory ${d.label}: caller lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(
+          `directory ${d.label}: caller lookup failed: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
     this.names.set(number, { name: undefined, at: Date.now() });
