@@ -190,7 +190,10 @@ const OPERATIONS: Record<string, [Check, string][]> = {
   syncContactSource: [[id, "The address book id"]],
   searchDirectory: [
     [text(MAX_NUMBER), "The search text"],
-    [(v, l) => (v === undefined || v === null ? undefined : optionalFields(searchModel)(v, l)), "The search options"],
+    [
+      (v, l) => (v === undefined || v === null ? undefined : optionalFields(searchModel)(v, l)),
+      "The search options",
+    ],
   ],
   callInfo: [callId],
 };

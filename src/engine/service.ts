@@ -178,7 +178,8 @@ export class PhoneService extends EventEmitter {
       importContacts: (text: string) => this.stored(this.contacts.importContacts(text), this.contactsStore),
       importVcard: (text: string) => this.stored(this.importVcard(text), this.contactsStore),
       exportVcard: (ids?: string[]) => this.exportVcard(ids),
-      saveContactSource: (source: ContactSourceInput) => this.stored(this.sync.save(source), this.sync.sourcesStore),
+      saveContactSource: (source: ContactSourceInput) =>
+        this.stored(this.sync.save(source), this.sync.sourcesStore),
       deleteContactSource: (id: string) => this.stored(this.sync.remove(id), this.sync.sourcesStore),
       syncContactSource: (id: string) => this.sync.syncNow(id),
       searchDirectory: (query: string, options?: { channel?: string; limit?: number }) =>

@@ -237,7 +237,7 @@ export class ContactSync {
   private sync(id: string): Promise<void> {
     const run = async () => {
       const s = this.find(id);
-      if (!s || s.kind !== "carddav") return;
+      if (s?.kind !== "carddav") return;
       this.setStatus(id, { ...this.statusOf(s), state: "syncing", error: undefined });
       try {
         let client = this.clients.get(id);
@@ -292,7 +292,7 @@ export class ContactSync {
   localSaved(contact: Contact): void {
     const id = typeof contact.addressBookId === "string" ? contact.addressBookId : "";
     const s = id ? this.find(id) : undefined;
-    if (!s || s.kind !== "carddav") return;
+    if (s?.kind !== "carddav") return;
     const state = (this.stateStore.data[id] ??= { items: {} });
     const item = (state.items[contact.id] ??= { href: "", card: "" });
     item.dirty = "save";

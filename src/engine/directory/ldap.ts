@@ -21,7 +21,17 @@ export const PAGE_SIZE = 25;
 export const MAX_RESULTS = 200;
 export const LDAP_TIMEOUT_MS = 8000;
 
-const ATTRIBUTES = ["cn", "displayName", "telephoneNumber", "mobile", "homePhone", "ipPhone", "mail", "o", "company"];
+const ATTRIBUTES = [
+  "cn",
+  "displayName",
+  "telephoneNumber",
+  "mobile",
+  "homePhone",
+  "ipPhone",
+  "mail",
+  "o",
+  "company",
+];
 
 /** The filter of a search: the template with every {query} replaced by the escaped text (RFC 4515). */
 export function buildFilter(template: string, query: string): string {
@@ -40,7 +50,9 @@ const first = (v: Entry[string] | undefined): string => {
   return x === undefined ? "" : Buffer.isBuffer(x) ? x.toString("utf8") : String(x);
 };
 const all = (v: Entry[string] | undefined): string[] =>
-  v === undefined ? [] : (Array.isArray(v) ? v : [v]).map((x) => (Buffer.isBuffer(x) ? x.toString("utf8") : String(x)));
+  v === undefined
+    ? []
+    : (Array.isArray(v) ? v : [v]).map((x) => (Buffer.isBuffer(x) ? x.toString("utf8") : String(x)));
 
 /** One directory entry as this program shows a person. */
 export function entryOf(sourceId: string, e: Entry): DirectoryEntry {
