@@ -82,16 +82,15 @@ describe("engine entry", () => {
     // routing only: any payload will do, so the untyped emitter raises them
     const raw: EventEmitter = h.service;
     for (const name of HOST_EVENTS) raw.emit(name, { n: name });
-    await until(() => got.length === 10);
+    const pageEvents = HOST_EVENTS.filter((n) => !["incoming", "missed", "message-in"].includes(n));
+    await until(() => got.length === pageEvents.length);
     const hostNames = h.toHost.filter((m) => m.type === "event").map((m) => m.name);
     expect(hostNames).toEqual([...HOST_EVENTS]);
     // the host learns that the port is listened on before any event that went through it
     const taken = h.toHost.findIndex((m) => m.type === "client-port-ready" && m.port === 7);
     expect(taken).toBeGreaterThanOrEqual(0);
     expect(taken).toBeLessThan(h.toHost.findIndex((m) => m.type === "event"));
-    expect(got.map((m) => m.name)).toEqual(
-      HOST_EVENTS.filter((n) => !["incoming", "missed", "message-in"].includes(n)),
-    );
+    expect(got.map((m) => m.name)).toEqual(pageEvents);
   });
 
   it("answers crypto results by id, with the cache for known secrets", async () => {
