@@ -179,7 +179,7 @@ describe.skipIf(unavailable !== null)("screens in the running phone", () => {
     await page.locator(".toast").filter({ hasText: "1 contacts imported" }).waitFor();
     const row = page.locator(".contact-row", { hasText: "Bora Peer" });
     await row.hover();
-    await row.getByRole("button", { name: "Call" }).click();
+    await row.getByTitle("Call").click();
     const call = await eventually(
       async () => (await snap()).calls.find((c) => c.remoteNumber === "200" && c.state === "active"),
       "the call to the imported contact answered",

@@ -10,6 +10,7 @@ import type {
   SelectHTMLAttributes,
 } from "react";
 import { forwardRef, useEffect, useRef } from "react";
+import { useRovingFocus } from "./focus.js";
 
 export type IconType = ComponentType<{ size?: number | string; strokeWidth?: number; className?: string }>;
 
@@ -143,9 +144,11 @@ export function SegmentedControl<T extends string>({
   options: readonly SegmentedOption<T>[];
   onChange: (value: T) => void;
 }) {
+  const group = useRef<HTMLDivElement>(null);
+  const onKey = useRovingFocus(group, ".segment", "horizontal");
   return (
     // biome-ignore lint/a11y/useSemanticElements: a row of toggle buttons, not a form fieldset
-    <div className="segmented" role="group">
+    <div className="segmented" role="group" ref={group} onKeyDown={onKey}>
       {options.map((o) => (
         <button
           key={o.value}
@@ -153,6 +156,10 @@ export function SegmentedControl<T extends string>({
           className={cx("segment", o.value === value && "selected")}
           aria-pressed={o.value === value}
           onClick={() => onChange(o.value)}
+          // the arrow keys choose as they move, as in a row of radio buttons
+          onFocus={() => {
+            if (o.value !== value) onChange(o.value);
+          }}
         >
           {o.label}
         </button>
@@ -180,21 +187,36 @@ export function ListRow({ label, hint, control, onClick, className }: ListRowPro
     </>
   );
   if (!onClick) return <div className={cx("list-row", className)}>{body}</div>;
+  if (!control) {
+    return (
+      <button
+        type="button"
+        className={cx("list-row", "clickable", "row-button", className)}
+        onClick={onClick}
+      >
+        {body}
+      </button>
+    );
+  }
+  // The row's own buttons cannot sit inside a button: the text is the button, the controls sit beside it.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row may hold its own buttons, which a button cannot
-    <div
-      className={cx("list-row", "clickable", className)}
-      role="button"
-      tabIndex={0}
-      onClick={onClick}
-      onKeyDown={(e) => {
-        if ((e.key === "Enter" || e.key === " ") && e.target === e.currentTarget) {
-          e.preventDefault();
+    // biome-ignore lint/a11y/noStaticElementInteractions: a click anywhere on the row does what its button does
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the row's button takes the keyboard
+    <div className={cx("list-row", "clickable", className)} onClick={onClick}>
+      <button
+        type="button"
+        className="row-main"
+        onClick={(e) => {
+          e.stopPropagation();
           onClick();
-        }
-      }}
-    >
-      {body}
+        }}
+      >
+        <span className="row-text">
+          <span className="row-label">{label}</span>
+          {hint ? <span className="row-hint">{hint}</span> : null}
+        </span>
+      </button>
+      <span className="row-control">{control}</span>
     </div>
   );
 }

@@ -2,6 +2,7 @@
 // the browser's dialogs itself, so the page asks the user in a dialog of its own.
 import { type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Button } from "./basic.js";
+import { useFocusTrap } from "./focus.js";
 import { useText } from "./text.js";
 import "./confirm.css";
 
@@ -18,6 +19,7 @@ export function ConfirmDialog({ question, yes, onAnswer }: ConfirmDialogProps) {
   const box = useRef<HTMLDivElement>(null);
   const answer = useRef(onAnswer);
   answer.current = onAnswer;
+  useFocusTrap(box);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -44,6 +46,7 @@ export function ConfirmDialog({ question, yes, onAnswer }: ConfirmDialogProps) {
         className="modal confirm-dialog"
         role="alertdialog"
         aria-modal="true"
+        aria-labelledby={textId}
         aria-describedby={textId}
       >
         <div className="modal-body">

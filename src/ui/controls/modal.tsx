@@ -2,6 +2,7 @@
 import { X } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { IconButton } from "./basic.js";
+import { useFocusTrap } from "./focus.js";
 import { useText } from "./text.js";
 import "./modal.css";
 
@@ -19,6 +20,7 @@ export function Modal({ title, onClose, children, footer, width = 520 }: ModalPr
   const dialog = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  useFocusTrap(dialog);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {

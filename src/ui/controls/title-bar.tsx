@@ -6,6 +6,7 @@ import { maybePhone } from "../store/page.js";
 import { accountStatusText } from "../store/rules.js";
 import { useUi } from "../store/store.js";
 import { IconButton, Logo } from "./basic.js";
+import { useRovingFocus } from "./focus.js";
 import { useLanguage, useText } from "./text.js";
 import { RegistrationDot } from "./visual.js";
 
@@ -32,6 +33,9 @@ export function TitleBar({ width }: { width: number }) {
   const placeCall = useUi((s) => s.placeCall);
   const [menuOpen, setMenuOpen] = useState(false);
   const menuArea = useRef<HTMLDivElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const accountButton = useRef<HTMLButtonElement>(null);
+  const onMenuKey = useRovingFocus(menu, '[role="menuitem"]');
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -39,8 +43,13 @@ export function TitleBar({ width }: { width: number }) {
       if (!menuArea.current?.contains(e.target as Node)) setMenuOpen(false);
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setMenuOpen(false);
+      if (e.key === "Escape") {
+        setMenuOpen(false);
+        accountButton.current?.focus();
+      } else if (e.key === "Tab") setMenuOpen(false);
     };
+    // the keyboard starts on the first entry, as in any menu
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     window.addEventListener("mousedown", onDown);
     window.addEventListener("keydown", onKey);
     return () => {
@@ -70,6 +79,7 @@ export function TitleBar({ width }: { width: number }) {
       ) : null}
       <div className="account-area" ref={menuArea}>
         <button
+          ref={accountButton}
           type="button"
           className="account-button"
           title={account ? statusText : t("addAccount")}
@@ -96,7 +106,7 @@ export function TitleBar({ width }: { width: number }) {
           <ChevronDown size={14} aria-hidden />
         </button>
         {menuOpen && account ? (
-          <div className="account-menu" role="menu">
+          <div className="account-menu" role="menu" ref={menu} onKeyDown={onMenuKey}>
             {accounts.map((a) => {
               const st = statuses[a.id];
               return (
@@ -107,6 +117,7 @@ export function TitleBar({ width }: { width: number }) {
                   className="menu-entry"
                   onClick={() => {
                     setMenuOpen(false);
+                    accountButton.current?.focus();
                     void saveSettings({ defaultAccountId: a.id });
                   }}
                 >
@@ -130,6 +141,8 @@ export function TitleBar({ width }: { width: number }) {
               className="menu-entry"
               onClick={() => {
                 setMenuOpen(false);
+                // the editor gives the focus back to the button that opened the menu
+                accountButton.current?.focus();
                 editAccount("new");
               }}
             >

@@ -2,6 +2,7 @@
 // a call panel is: a toast must never cover the hang-up button or another call control.
 import { CircleAlert, CircleCheck, Info } from "lucide-react";
 import { useUi } from "../store/store.js";
+import { useText } from "./text.js";
 
 /**
  * "corner": bottom right of the window. "beside-panel": bottom right of the tab column, left of a
@@ -13,8 +14,14 @@ export type ToastPlacement = "corner" | "beside-panel" | "in-panel";
 export function ToastStack({ placement = "corner" }: { placement?: ToastPlacement }) {
   const toasts = useUi((s) => s.toasts);
   const dismiss = useUi((s) => s.dismissToast);
+  const text = useText();
   return (
-    <div className={`toast-stack ${placement}`} data-placement={placement} aria-live="polite">
+    <section
+      className={`toast-stack ${placement}`}
+      data-placement={placement}
+      aria-live="polite"
+      aria-label={text("notices")}
+    >
       {toasts.map((t) => {
         const Icon = t.kind === "error" ? CircleAlert : t.kind === "success" ? CircleCheck : Info;
         return (
@@ -24,6 +31,6 @@ export function ToastStack({ placement = "corner" }: { placement?: ToastPlacemen
           </button>
         );
       })}
-    </div>
+    </section>
   );
 }

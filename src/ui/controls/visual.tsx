@@ -66,7 +66,8 @@ export function Avatar({
       style={{
         width: size,
         height: size,
-        background: `hsl(${hue} 55% 46%)`,
+        // dark enough for white initials at 4.5:1 whatever the hue
+        background: `hsl(${hue} 50% 30%)`,
         fontSize: Math.max(10, size * 0.36),
       }}
       aria-hidden

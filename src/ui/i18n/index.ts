@@ -16,6 +16,20 @@ export function lookupText(language: string, key: TextKey | string): string {
   return "";
 }
 
+/** Texts that name an operating system, with the text to show on the others. */
+const OS_VARIANTS: Partial<Record<TextKey, { linux: TextKey; darwin: TextKey }>> = {
+  launchAtLogin: { linux: "launchAtLoginOther", darwin: "launchAtLoginOther" },
+  linkHowTo: { linux: "linkHowToLinux", darwin: "linkHowToMac" },
+  noMicPermission: { linux: "noMicPermissionLinux", darwin: "noMicPermissionMac" },
+};
+
+/** The key to show on this platform ("win32", "darwin", "linux"); the catalogue's texts name Windows. */
+export function platformKey(key: TextKey, platform: string | undefined): TextKey {
+  const variants = OS_VARIANTS[key];
+  if (!variants || platform === "win32") return key;
+  return platform === "darwin" ? variants.darwin : variants.linux;
+}
+
 /** An engine text in the user's language; unknown texts stay in English. */
 export function translateEngineText(language: string, text: string | null | undefined): string {
   if (!text) return "";

@@ -1,5 +1,6 @@
 // The list-and-detail layout of the history, contacts and messages tabs, and their selectable rows.
-import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import { type MouseEvent, type ReactNode, useRef } from "react";
+import { useRovingFocus } from "../controls/focus.js";
 import "./list-detail.css";
 
 /** From this window width the list and the detail stand side by side. */
@@ -15,15 +16,33 @@ export interface ListDetailProps {
   list: ReactNode;
   /** The detail pane, or none: on a wide window an empty area then keeps its place. */
   detail: ReactNode | null;
+  /** The list's name when it holds rows (it is then one tab stop with arrow keys); none for an empty list. */
+  listLabel?: string | null;
 }
 
-export function ListDetail({ wide, listWidth, showList, tools, list, detail }: ListDetailProps) {
+export function ListDetail({ wide, listWidth, showList, tools, list, detail, listLabel }: ListDetailProps) {
+  const scroll = useRef<HTMLDivElement>(null);
+  const onListKey = useRovingFocus(scroll);
   return (
     <div className={`split${wide ? " wide" : ""}`}>
       {showList ? (
         <div className="list-pane" style={wide ? { width: listWidth } : undefined}>
           <div className="list-tools">{tools}</div>
-          <div className="list-scroll">{list}</div>
+          {listLabel ? (
+            <div
+              ref={scroll}
+              className="list-scroll"
+              role="listbox"
+              aria-label={listLabel}
+              onKeyDown={onListKey}
+            >
+              {list}
+            </div>
+          ) : (
+            <div ref={scroll} className="list-scroll">
+              {list}
+            </div>
+          )}
         </div>
       ) : null}
       {detail ?? (wide ? <div className="detail-pane empty" /> : null)}
@@ -46,16 +65,19 @@ export function CaptionedGroups<G>({
       {groups.map((g, i) => (
         // a caption can head more than one run, so the position keeps the keys apart
         // biome-ignore lint/suspicious/noArrayIndexKey: groups have no identity of their own
-        <section className="list-group" key={`${caption(g)}-${i}`}>
-          <div className="group-caption">{caption(g)}</div>
+        // biome-ignore lint/a11y/useSemanticElements: a group of options inside a listbox, not a form
+        <div className="list-group" role="group" aria-label={caption(g)} key={`${caption(g)}-${i}`}>
+          <div className="group-caption" aria-hidden>
+            {caption(g)}
+          </div>
           {children(g)}
-        </section>
+        </div>
       ))}
     </>
   );
 }
 
-const stop = (e: MouseEvent | KeyboardEvent) => e.stopPropagation();
+const stop = (e: MouseEvent) => e.stopPropagation();
 
 export interface SelectableRowProps {
   className: string;
@@ -66,8 +88,13 @@ export interface SelectableRowProps {
   /** A double click; the row's main action (calling). */
   onActivate: () => void;
   children: ReactNode;
-  /** A button shown while the pointer is over the row (or the focus inside it); it does not select. */
+  /**
+   * A shortcut for the pointer shown while it is over the row; it does not select. Keyboard and screen
+   * reader users reach the same action in the detail, so it is left out of the list's accessibility tree.
+   */
   action?: ReactNode;
+  /** The text type-ahead matches, when the row's text does not begin with it. */
+  label?: string;
 }
 
 export function SelectableRow({
@@ -78,29 +105,51 @@ export function SelectableRow({
   onActivate,
   children,
   action,
+  label,
 }: SelectableRowProps) {
   const attrs = Object.fromEntries(Object.entries(data).map(([k, v]) => [`data-${k}`, v]));
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the row holds its own button, which a button cannot
     <div
       className={`list-item ${className}${highlighted ? " selected" : ""}`}
-      role="button"
-      tabIndex={0}
-      aria-current={highlighted || undefined}
+      role="option"
+      tabIndex={-1}
+      aria-selected={highlighted}
+      data-label={label}
       {...attrs}
       onClick={onSelect}
       onDoubleClick={onActivate}
       onKeyDown={(e) => {
-        if (e.key === "Enter" && e.target === e.currentTarget) onSelect();
+        if ((e.key === "Enter" || e.key === " ") && e.target === e.currentTarget) {
+          e.preventDefault();
+          onSelect();
+        }
       }}
     >
       {children}
       {action ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: only keeps the row from reacting to its button
-        <span className="hover-action" onClick={stop} onDoubleClick={stop} onKeyDown={stop}>
+        <span className="hover-action" aria-hidden onClick={stop} onDoubleClick={stop}>
           {action}
         </span>
       ) : null}
     </div>
+  );
+}
+
+/** The look of an icon button for a row's pointer shortcut, without being a tab stop of its own. */
+export function PointerAction({
+  icon: Icon,
+  title,
+  onClick,
+}: {
+  icon: (p: { size?: number }) => ReactNode;
+  title: string;
+  onClick: () => void;
+}) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer shortcut; the detail holds the same action
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above
+    <span className="icon-btn call-tint" title={title} onClick={onClick}>
+      <Icon size={16} />
+    </span>
   );
 }

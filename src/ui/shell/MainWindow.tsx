@@ -1,6 +1,7 @@
 // The main window: title bar, rail, the current tab, the call bar and panel, editors and toasts.
 import { useEffect } from "react";
-import { lookupText } from "../i18n/index.js";
+import { lookupText, platformKey, type TextKey } from "../i18n/index.js";
+import { maybePhone } from "../store/page.js";
 import { NavigationRail, TitleBar, type ToastPlacement, ToastStack } from "../controls/index.js";
 import { AccountEditor } from "../screens/account-editor/AccountEditor.js";
 import { CallBar } from "../screens/call/CallBar.js";
@@ -44,11 +45,17 @@ export function MainWindow() {
   const editingContact = useUi((s) => s.editingContact);
   const editAccount = useUi((s) => s.editAccount);
   const editContact = useUi((s) => s.editContact);
+  const language = useUi((s) => s.settings.language);
 
   useEffect(() => {
     audioLink.onError = (key) => {
       const { settings, toast } = uiStore.getState();
-      toast("error", lookupText(settings.language, key));
+      const text = (k: TextKey) => lookupText(settings.language, platformKey(k, maybePhone()?.platform));
+      // a missing device gets what to do, not only what went wrong
+      toast(
+        "error",
+        key === "micError" ? `${text("micError")}. ${text("micErrorHint")}` : text(key as TextKey),
+      );
     };
     return () => {
       audioLink.onError = undefined;
@@ -75,7 +82,7 @@ export function MainWindow() {
       <TitleBar width={width} />
       {compact ? (
         <div className="main-body">
-          <div className="tab-column">
+          <main className="tab-column">
             <CallBar />
             <div className="tab-screen">
               <Dialer compact />
@@ -85,12 +92,12 @@ export function MainWindow() {
                 <CallPanel overlay notices={panelToasts} />
               </div>
             ) : null}
-          </div>
+          </main>
         </div>
       ) : (
         <div className="main-body">
           <NavigationRail />
-          <div className="tab-column">
+          <main className="tab-column">
             {!wide ? <CallBar /> : null}
             <div className="tab-screen fade-in" key={tab}>
               <TabScreen tab={tab} />
@@ -100,9 +107,9 @@ export function MainWindow() {
                 <CallPanel overlay notices={panelToasts} />
               </div>
             ) : null}
-          </div>
+          </main>
           {dockedShown ? (
-            <aside className="panel-docked">
+            <aside className="panel-docked" aria-label={lookupText(language, "callTitle")}>
               <CallPanel overlay={false} />
             </aside>
           ) : null}

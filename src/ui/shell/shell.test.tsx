@@ -60,7 +60,9 @@ describe("main window layout", () => {
   it("turns audio host errors into error toasts in the user's language while shown", () => {
     const { store, unmount } = renderScreen(<MainWindow />, { settings: settingsWith({ language: "sq" }) });
     act(() => audioLink.receive({ type: "error", key: "micError" }));
-    expect(store.getState().toasts.map((t) => t.text)).toEqual(["Mikrofoni nuk mund të hapet"]);
+    expect(store.getState().toasts.map((t) => t.text)).toEqual([
+      "Mikrofoni nuk mund të hapet. Një thirrje ka nevojë për mikrofon dhe altoparlantë ose kufje: lidhini, pastaj zgjidhini te Cilësimet → Audio.",
+    ]);
     unmount();
     expect(audioLink.onError).toBeUndefined();
   });

@@ -57,7 +57,7 @@ export function parseCallLink(text: string | null | undefined): string | undefin
 
 const HISTORY_STATUS_KEYS: Record<HistoryStatus, TextKey> = {
   answered: "answered",
-  missed: "missed",
+  missed: "missedCall",
   rejected: "rejected",
   failed: "failedCall",
   cancelled: "cancelled",

@@ -148,7 +148,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
     ? `${t("conference")} · ${members.length}`
     : live.length > 1
       ? `${t("calls")} · ${live.length}`
-      : t("call");
+      : t("callTitle");
 
   return (
     <section

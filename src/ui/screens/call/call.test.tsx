@@ -137,7 +137,7 @@ describe("call panel", () => {
     const u = user();
     await u.click(screen.getByRole("button", { name: "Keypad" }));
     const keypad = document.querySelector(".keypad") as HTMLElement;
-    await u.click(within(keypad).getByRole("button", { name: "5" }));
+    await u.click(within(keypad).getByRole("button", { name: /^5(\s|$)/ }));
     for (let i = 0; i < 25; i++) fireEvent.keyDown(document.body, { key: "#" });
     expect(bridge.argsOf("dtmf")[0]).toEqual(["c1", "5"]);
     expect(bridge.argsOf("dtmf")).toHaveLength(26);

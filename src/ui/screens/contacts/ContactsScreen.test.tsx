@@ -54,7 +54,7 @@ describe("contacts list", () => {
     // a busy number wins over an available one
     expect(rowOf("c-zana").querySelector(".avatar .dot")?.getAttribute("data-tone")).toBe("danger");
     // only a contact with a number offers the call button
-    expect(within(rowOf("c-7")).queryByRole("button", { name: "Call" })).toBeNull();
+    expect(within(rowOf("c-7")).queryByTitle("Call")).toBeNull();
   });
 
   it("searches by company and by digits, and shows no hint for an empty search result", async () => {
@@ -89,7 +89,7 @@ describe("contacts list", () => {
   it("calls the first number from a row without selecting it, and on a double click", async () => {
     render(<ContactsScreen />);
     const user = userEvent.setup();
-    await user.click(within(rowOf("c-zana")).getByRole("button", { name: "Call" }));
+    await user.click(within(rowOf("c-zana")).getByTitle("Call"));
     expect(bridge.call).toHaveBeenLastCalledWith("101", undefined);
     expect(rowOf("c-7").classList.contains("selected")).toBe(true);
     await user.dblClick(rowOf("c-arb"));

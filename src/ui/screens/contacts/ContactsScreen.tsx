@@ -30,7 +30,13 @@ import { lookupText, type TextKey } from "../../i18n/index.js";
 import { useWindowWidth } from "../../shell/use-window-width.js";
 import { formatNumber } from "../../store/format.js";
 import { useUi } from "../../store/store.js";
-import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
+import {
+  CaptionedGroups,
+  ListDetail,
+  PointerAction,
+  SelectableRow,
+  WIDE_LIST_DETAIL,
+} from "../list-detail.js";
 import {
   detailContact,
   firstNumber,
@@ -89,13 +95,10 @@ function ContactRow({
       className="contact-row"
       highlighted={highlighted}
       data={{ contact: contact.id }}
+      label={contact.name}
       onSelect={onSelect}
       onActivate={call}
-      action={
-        number ? (
-          <IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />
-        ) : undefined
-      }
+      action={number ? <PointerAction icon={Phone} title={t("call")} onClick={call} /> : undefined}
     >
       <Avatar
         name={contact.name}
@@ -277,6 +280,7 @@ export function ContactsScreen() {
         listWidth={340}
         showList={wide || selectedId === null}
         tools={<SearchBox value={search} onChange={setSearch} placeholder={t("search")} />}
+        listLabel={listed.length > 0 ? t("contacts") : null}
         list={
           <>
             {listed.length === 0 ? (

@@ -48,12 +48,20 @@ function ConversationRow({
   const presence = useUi((s) => s.presence);
   const unread = conv.unread > 0;
   return (
-    <button
-      type="button"
+    <div
       className={`list-item conversation-row${highlighted ? " selected" : ""}${unread ? " unread" : ""}`}
-      aria-current={highlighted || undefined}
+      role="option"
+      tabIndex={-1}
+      aria-selected={highlighted}
       data-peer={conv.peer}
+      data-label={conv.name || conv.peer}
       onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
     >
       <Avatar name={conv.name || conv.peer} size={34} presence={presence[conv.peer.trim()]} />
       <span className="item-text">
@@ -67,7 +75,7 @@ function ConversationRow({
         </span>
       </span>
       <CountBadge count={conv.unread} />
-    </button>
+    </div>
   );
 }
 
@@ -291,6 +299,7 @@ export function MessagesScreen() {
         listWidth={320}
         showList={wide || (peer === null && !composing)}
         tools={<SearchBox value={search} onChange={setSearch} placeholder={t("search")} />}
+        listLabel={listed.length > 0 ? t("messages") : null}
         list={
           listed.length === 0 ? (
             <EmptyState icon={MessageSquare} title={t("noMessages")} hint={t("noMessagesHint")} />

@@ -103,6 +103,7 @@ export function Dialer({ docked = false, compact = false }: { docked?: boolean; 
           {t("dndOn")}
         </div>
       ) : null}
+      <h1 className="visually-hidden">{t("phoneTab")}</h1>
       <div className="dial-field">
         <input
           ref={field}
@@ -131,7 +132,7 @@ export function Dialer({ docked = false, compact = false }: { docked?: boolean; 
             type="button"
             className="erase-btn"
             title="⌫"
-            aria-label="⌫"
+            aria-label={t("erase")}
             onClick={() => setDial(uiStore.getState().dial.slice(0, -1))}
             onDoubleClick={() => setDial("")}
           >

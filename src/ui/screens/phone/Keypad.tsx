@@ -46,7 +46,6 @@ function KeypadKey({ k, letters, onKey }: { k: string; letters: string; onKey: (
     <button
       type="button"
       className="keypad-key"
-      aria-label={k}
       data-key={k}
       onPointerDown={(e) => {
         // a touch would otherwise keep the pointer on this key after it slides off
@@ -86,8 +85,7 @@ function KeypadKey({ k, letters, onKey }: { k: string; letters: string; onKey: (
         if (e.detail === 0) emit.current(k);
       }}
     >
-      <span className="key-main">{k}</span>
-      <span className="key-letters">{letters}</span>
+      <span className="key-main">{k}</span> <span className="key-letters">{letters}</span>
     </button>
   );
 }

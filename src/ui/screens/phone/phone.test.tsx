@@ -107,7 +107,7 @@ describe("keypad", () => {
   it("takes keys from the keyboard on a focused key", () => {
     const onKey = vi.fn();
     renderScreen(<Keypad onKey={onKey} />);
-    fireEvent.click(screen.getByRole("button", { name: "#" }), { detail: 0 });
+    fireEvent.click(screen.getByRole("button", { name: /^#(\s|$)/ }), { detail: 0 });
     expect(onKey).toHaveBeenCalledWith("#");
   });
 });
@@ -159,8 +159,8 @@ describe("dialer", () => {
     const sent: unknown[] = [];
     const send = vi.spyOn(audioLink, "send").mockImplementation((m) => void sent.push(m));
     const { store } = renderScreen(<Dialer />, ready);
-    await userEvent.click(screen.getByRole("button", { name: "7" }));
-    await userEvent.click(screen.getByRole("button", { name: "#" }));
+    await userEvent.click(screen.getByRole("button", { name: /^7(\s|$)/ }));
+    await userEvent.click(screen.getByRole("button", { name: /^#(\s|$)/ }));
     expect(store.getState().dial).toBe("7#");
     expect(sent.map((m) => (m as { digit: string }).digit)).toEqual(["7", "#"]);
     expect(document.activeElement).toBe(screen.getByLabelText("Enter a number"));
@@ -173,7 +173,7 @@ describe("dialer", () => {
     const send = vi.spyOn(audioLink, "send").mockImplementation(() => {});
     const { store } = renderScreen(<Dialer />, { ...ready, settings: settingsWith({ dtmfSounds: false }) });
     await userEvent.type(screen.getByLabelText("Enter a number"), "12");
-    await userEvent.click(screen.getByRole("button", { name: "3" }));
+    await userEvent.click(screen.getByRole("button", { name: /^3(\s|$)/ }));
     expect(send).not.toHaveBeenCalled();
     expect(store.getState().dial).toBe("123");
     send.mockRestore();
@@ -188,9 +188,9 @@ describe("dialer", () => {
       numbers: [{ label: "mobile", number: "0691" }],
       favorite: false,
     });
-    fireEvent.click(screen.getByRole("button", { name: "⌫" }));
+    fireEvent.click(screen.getByRole("button", { name: "Erase last character" }));
     expect(store.getState().dial).toBe("069");
-    fireEvent.doubleClick(screen.getByRole("button", { name: "⌫" }));
+    fireEvent.doubleClick(screen.getByRole("button", { name: "Erase last character" }));
     expect(store.getState().dial).toBe("");
   });
 

@@ -19,7 +19,7 @@ export function IncomingPopup() {
   if (ringing.length > 1) caption += ` · +${ringing.length - 1}`;
 
   return (
-    <div className="incoming-popup">
+    <main className="incoming-popup">
       <div className="popup-header">
         <Avatar name={call.remoteName || call.remoteNumber} size={44} />
         <div className="popup-text">
@@ -27,7 +27,7 @@ export function IncomingPopup() {
             <Phone size={12} className="ring-anim" aria-hidden />
             <span>{caption}</span>
           </div>
-          <div className="popup-caller">{call.remoteName || formatNumber(call.remoteNumber)}</div>
+          <h1 className="popup-caller">{call.remoteName || formatNumber(call.remoteNumber)}</h1>
           {call.remoteName ? <div className="popup-number">{formatNumber(call.remoteNumber)}</div> : null}
         </div>
         <IconButton
@@ -45,6 +45,6 @@ export function IncomingPopup() {
           <Phone size={16} aria-hidden /> {t("answer")}
         </Button>
       </div>
-    </div>
+    </main>
   );
 }

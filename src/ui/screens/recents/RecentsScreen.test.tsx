@@ -41,7 +41,7 @@ const contacts: Contact[] = [
 ];
 
 let bridge: FakeBridge;
-const rows = () => screen.queryAllByRole("button").filter((b) => b.classList.contains("history-row"));
+const rows = () => screen.queryAllByRole("option").filter((b) => b.classList.contains("history-row"));
 const rowOf = (id: string) => rows().find((r) => r.dataset.entry === id)!;
 
 beforeEach(() => {
@@ -120,7 +120,7 @@ describe("recents list", () => {
   it("calls back from a row's button without selecting it, and on a double click", async () => {
     render(<RecentsScreen />);
     const user = userEvent.setup();
-    await user.click(within(rowOf("e3")).getByRole("button", { name: "Call" }));
+    await user.click(within(rowOf("e3")).getByTitle("Call"));
     expect(bridge.call).toHaveBeenLastCalledWith("303", "acc");
     // the first row stays the one shown in the detail
     expect(rowOf("e1").classList.contains("selected")).toBe(true);

@@ -33,7 +33,13 @@ import { useWindowWidth } from "../../shell/use-window-width.js";
 import { dayLabel, formatDuration, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
 import { findContactByNumber, historyStatusLabel } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
-import { CaptionedGroups, ListDetail, SelectableRow, WIDE_LIST_DETAIL } from "../list-detail.js";
+import {
+  CaptionedGroups,
+  ListDetail,
+  PointerAction,
+  SelectableRow,
+  WIDE_LIST_DETAIL,
+} from "../list-detail.js";
 import {
   callLogOf,
   callLogWhen,
@@ -91,9 +97,10 @@ function RecentRow({
       className="history-row"
       highlighted={highlighted}
       data={{ entry: entry.id }}
+      label={name || entry.number}
       onSelect={onSelect}
       onActivate={call}
-      action={<IconButton icon={Phone} title={t("call")} onClick={call} className="call-tint" />}
+      action={<PointerAction icon={Phone} title={t("call")} onClick={call} />}
     >
       <DirectionIcon entry={entry} />
       <span className="item-text">
@@ -261,6 +268,7 @@ export function RecentsScreen() {
             />
           </>
         }
+        listLabel={groups.length > 0 ? t("history") : null}
         list={
           groups.length === 0 ? (
             <EmptyState icon={Clock} title={t("noRecents")} hint={t("noRecentsHint")} />

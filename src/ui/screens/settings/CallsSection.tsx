@@ -136,7 +136,7 @@ export function CallsSection() {
         <SwitchRow field="presence" label={t("presence")} hint={t("presenceHint")} />
       </Card>
 
-      <SectionTitle>{t("recording")}</SectionTitle>
+      <SectionTitle>{t("recordingSection")}</SectionTitle>
       <Card>
         <SwitchRow field="recordAll" label={t("recordAll")} />
         <ListRow

@@ -228,7 +228,7 @@ describe("settings writes", () => {
       "appearance",
       "accent",
       {},
-      (u) => u.click(screen.getByRole("button", { name: "teal" })),
+      (u) => u.click(screen.getByRole("button", { name: "Teal" })),
       { accent: "teal" },
     ],
     [
@@ -240,7 +240,7 @@ describe("settings writes", () => {
     ],
     ["appearance", "always on top", {}, (u) => u.click(sw("Always on top")), { alwaysOnTop: true }],
     ["appearance", "close to tray", {}, (u) => u.click(sw(/Close to tray/)), { closeToTray: false }],
-    ["appearance", "launch at login", {}, (u) => u.click(sw("Launch with Windows")), { launchAtLogin: true }],
+    ["appearance", "launch at login", {}, (u) => u.click(sw("Launch at login")), { launchAtLogin: true }],
     ["appearance", "start minimized", {}, (u) => u.click(sw("Start minimized")), { startMinimized: true }],
   ];
   it.each(cases)("%s: %s saves its partial", async (section, _name, start, act, partial) => {
@@ -467,7 +467,7 @@ describe("integrations", () => {
     (b.linkOwners as any).mockRejectedValue(new Error("no"));
     open("integrations", {}, b);
     await waitFor(() =>
-      expect(screen.getByText("In Windows, choose Velmora for TEL, SIP and CALLTO.")).toBeTruthy(),
+      expect(screen.getByText(/default applications, choose Velmora for TEL, SIP and CALLTO/)).toBeTruthy(),
     );
   });
 });
@@ -478,7 +478,7 @@ describe("what this desktop cannot do", () => {
     (b.capabilities as any).loginItem = false;
     open("appearance", {}, b);
     expect(screen.queryByRole("switch", { name: /Close to tray/ })).toBeNull();
-    expect(screen.queryByRole("switch", { name: "Launch with Windows" })).toBeNull();
+    expect(screen.queryByRole("switch", { name: "Launch at login" })).toBeNull();
     expect(screen.getByText(/no tray/)).toBeTruthy();
     expect(screen.getByText(/start programs at login/)).toBeTruthy();
     const user = userEvent.setup();

@@ -17,6 +17,7 @@ import {
   useText,
 } from "../../controls/index.js";
 import { maybePhone } from "../../store/page.js";
+import type { TextKey } from "../../i18n/index.js";
 import { accountStatusText } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
 import { unavailableText, whyUnavailable } from "./availability.js";
@@ -24,12 +25,13 @@ import { NumberField } from "./controls.js";
 import { accountSubline, rtpPortValue } from "./rules.js";
 import * as commands from "./commands.js";
 
-export const ACCENT_COLOURS: Record<(typeof ACCENTS)[number], string> = {
-  blue: "#1d5fd1",
-  teal: "#0f766e",
-  indigo: "#4338ca",
-  graphite: "#374151",
-  green: "#15803d",
+/** The accents by their names in the catalogue; their colours are the theme's (settings.css). */
+export const ACCENT_NAMES: Record<(typeof ACCENTS)[number], TextKey> = {
+  blue: "accentBlue",
+  teal: "accentTeal",
+  indigo: "accentIndigo",
+  graphite: "accentGraphite",
+  green: "accentGreen",
 };
 
 const stop = (e: MouseEvent) => e.stopPropagation();
@@ -164,10 +166,10 @@ export function AppearanceSection() {
                   key={id}
                   type="button"
                   className={`swatch${settings.accent === id ? " current" : ""}`}
-                  title={id}
-                  aria-label={id}
+                  data-accent={id}
+                  title={t(ACCENT_NAMES[id])}
+                  aria-label={t(ACCENT_NAMES[id])}
                   aria-pressed={settings.accent === id}
-                  style={{ background: ACCENT_COLOURS[id] }}
                   onClick={() => save({ accent: id })}
                 />
               ))}

@@ -1,0 +1,94 @@
+// axe-core run inside the page under test, and the phone's data for the usability tests.
+import { randomUUID } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { Contact, HistoryEntry } from "../../src/shared/types.js";
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/**
+ * Best-practice rules kept off, each for a reason:
+ * - "scrollable-region-focusable": the scrolling panes hold focusable rows (a list is one tab stop whose
+ *   arrow keys scroll it); axe asks for the pane itself to be focusable when it sees none of them as a tab stop.
+ */
+export const RULES_OFF = ["scrollable-region-focusable"];
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; summary: string }[];
+}
+
+/** The page's WCAG 2.1 A/AA and best-practice violations (those above kept off). */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  const has = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === "object");
+  if (!has) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async (off) => {
+    const axe = (window as unknown as { axe: any }).axe;
+    const rules = Object.fromEntries(off.map((id: string) => [id, { enabled: false }]));
+    const result = await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"] },
+      rules,
+      resultTypes: ["violations"],
+    });
+    return result.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.slice(0, 4).map((n: any) => ({ target: n.target, summary: n.failureSummary })),
+    }));
+  }, RULES_OFF);
+}
+
+/** One line per rule, for a readable failure. */
+export function describeViolations(where: string, list: AxeViolation[]): string[] {
+  return list.map(
+    (v) =>
+      `${where}: ${v.id} (${v.nodes.length}${v.nodes.length === 4 ? "+" : ""}) ${v.help} — ${v.nodes
+        .map((n) => `${n.target.join(" ")} :: ${n.summary.replace(/\s+/g, " ").slice(0, 160)}`)
+        .join(" | ")}`,
+  );
+}
+
+export const LONG = "Ll".repeat(500);
+export const LONG_NUMBER = "1".repeat(1000);
+
+/** Contacts and calls as a busy desk has them, with a few absurdly long names and numbers among them. */
+export function writeBusyData(
+  dataDir: string,
+  accountId: string,
+  opts: { contacts: number; history: number; long?: boolean },
+): void {
+  const now = Date.now();
+  const contacts: Contact[] = [];
+  for (let i = 0; i < opts.contacts; i++) {
+    contacts.push({
+      id: randomUUID(),
+      name: i === 0 && opts.long ? LONG : `Contact ${String(i).padStart(3, "0")} Surname`,
+      company: i % 3 === 0 ? "Acme Shpk" : undefined,
+      numbers: [{ label: i % 2 ? "work" : "mobile", number: i === 1 && opts.long ? LONG_NUMBER : `${2000 + i}` }],
+      favorite: i < 4,
+    });
+  }
+  contacts.push({ id: randomUUID(), name: "Bea Peer", numbers: [{ label: "work", number: "200" }], favorite: true });
+  const statuses = ["answered", "missed", "rejected", "busy", "cancelled", "failed"] as const;
+  const history: HistoryEntry[] = [];
+  for (let i = 0; i < opts.history; i++) {
+    history.push({
+      id: randomUUID(),
+      accountId,
+      direction: i % 2 ? "incoming" : "outgoing",
+      number: i === 0 && opts.long ? LONG_NUMBER : `${1000 + (i % 97)}`,
+      name: i === 1 && opts.long ? LONG : i % 5 === 0 ? `Caller ${i}` : undefined,
+      startedAt: now - i * 3_600_000,
+      durationSec: i % 6 === 0 ? 65 : 0,
+      status: statuses[i % statuses.length],
+      seen: i > 3,
+    });
+  }
+  writeFileSync(join(dataDir, "contacts.json"), JSON.stringify(contacts));
+  writeFileSync(join(dataDir, "history.json"), JSON.stringify(history));
+}

@@ -1,0 +1,158 @@
+// The phone as everyone must be able to use it: axe-core on every screen and dialog in both themes and
+// languages, keyboard-only flows, the spoken call states, and long data at narrow sizes.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appUnavailable, PhoneApp } from "../e2e/support/app.js";
+import { writeProfile } from "../e2e/support/profile.js";
+import { type Baresip, startBaresip } from "../integration/baresip/index.js";
+import { type Kamailio, startKamailio } from "../integration/harness/index.js";
+import { axeViolations, describeViolations, writeBusyData } from "./a11y.js";
+
+const unavailable = appUnavailable();
+if (unavailable) console.log(`usability tests skipped: ${unavailable}`);
+
+let k: Kamailio;
+let peer: Baresip;
+let app: PhoneApp;
+let main: Page;
+
+async function settings(p: Page, partial: Record<string, unknown>): Promise<void> {
+  await p.evaluate((s) => window.phone.saveSettings(s), partial);
+  await p.waitForFunction(
+    (s) =>
+      (s.theme === undefined || document.documentElement.dataset.theme === s.theme) &&
+      (s.language === undefined || document.documentElement.dataset.lang === s.language),
+    partial,
+  );
+}
+
+describe.skipIf(unavailable !== null)("usable by everyone", () => {
+  beforeAll(async () => {
+    k = await startKamailio({
+      users: [
+        { username: "100", password: "pw-100" },
+        { username: "200", password: "pw-200" },
+      ],
+    });
+    peer = await startBaresip({
+      user: "200",
+      autoAnswer: true,
+      toneSec: 120,
+      registrar: { domain: k.domain, password: "pw-200" },
+    });
+    const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-usable-")), "data");
+    const [accountId] = writeProfile(dataDir, {
+      accounts: [{ label: "Desk", username: "100", domain: k.domain, password: "pw-100", keepAliveInterval: 0 }],
+      settings: { codecs: ["PCMU"], theme: "light", language: "en" },
+    });
+    writeBusyData(dataDir, accountId, { contacts: 30, history: 40, long: true });
+    app = await PhoneApp.start({ dataDir, chromiumArgs: ["--use-fake-ui-for-media-stream"] });
+    main = await app.main();
+    await main.setViewportSize({ width: 1100, height: 720 });
+    await main.locator(".rail").waitFor({ timeout: 20000 });
+  }, 120000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await peer?.stop();
+    await k?.stop();
+  });
+
+  const TABS = ["phone", "history", "contacts", "messages", "settings"] as const;
+  const openTab = (tab: (typeof TABS)[number]) => main.locator(".rail-tab").nth(TABS.indexOf(tab)).click();
+  const COMBOS = [
+    ["light", "en"],
+    ["dark", "sq"],
+    ["dark", "en"],
+    ["light", "sq"],
+  ] as const;
+
+  /** Runs axe on the page in its current state and keeps what it finds under a name. */
+  let found: string[] = [];
+  async function check(page: Page, where: string): Promise<void> {
+    await page.waitForTimeout(250); // the tab's fade-in
+    found.push(...describeViolations(where, await axeViolations(page)));
+  }
+
+  it("axe finds no WCAG 2.1 A/AA or kept best-practice violation on any screen, dialog or section", async () => {
+    for (const [theme, language] of COMBOS) {
+      await settings(main, { theme, language });
+      const at = `${theme}/${language}`;
+      for (const tab of TABS) {
+        await openTab(tab);
+        if (tab === "history" || tab === "contacts") await main.locator(".list-item").first().click();
+        await check(main, `${at}/${tab}`);
+      }
+      // every settings section
+      await openTab("settings");
+      const sections = main.locator(".settings-nav-item");
+      for (let i = 0; i < (await sections.count()); i++) {
+        await sections.nth(i).click();
+        await check(main, `${at}/settings#${i}`);
+      }
+      // the dialogs: account editor (with its advanced part), contact editor, a yes/no question
+      await sections.first().click();
+      await main.locator(".account-row .row-main").first().click();
+      await main.getByRole("dialog").locator(".disclosure").click();
+      await check(main, `${at}/account-editor`);
+      await main.keyboard.press("Escape");
+      await openTab("contacts");
+      await main.locator(".list-item").first().click();
+      await main.locator(".detail-actions").getByRole("button").last().click();
+      await main.getByRole("dialog").waitFor();
+      await check(main, `${at}/contact-editor`);
+      await main.keyboard.press("Escape");
+      await openTab("history");
+      await main.locator(".screen-header").getByRole("button").last().click();
+      await main.locator(".confirm-dialog").waitFor();
+      await check(main, `${at}/confirm`);
+      await main.keyboard.press("Escape");
+    }
+    // every accent in both themes, where the accent colours text, fills and lines
+    for (const theme of ["light", "dark"]) {
+      for (const accent of ["blue", "teal", "indigo", "graphite", "green"]) {
+        await settings(main, { theme, accent, language: "en" });
+        await openTab("settings");
+        await main.locator(".settings-nav-item").nth(4).click();
+        await check(main, `${theme}/${accent}/settings`);
+        await openTab("history");
+        await check(main, `${theme}/${accent}/history`);
+      }
+    }
+    await settings(main, { accent: "blue", theme: "light" });
+    if (found.length) console.log(found.join("\n"));
+    expect(found).toEqual([]);
+  }, 300000);
+
+  it("the call panel during a call and the ringing popup have no violations either", async () => {
+    found = [];
+    for (const [theme, language] of COMBOS.slice(0, 2)) {
+      await settings(main, { theme, language });
+      await openTab("phone");
+      await main.locator(".dial-input").fill("200");
+      await main.locator(".dial-input").press("Enter");
+      await main.waitForFunction(() => /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""), null, { timeout: 20000 });
+      await check(main, `${theme}/${language}/call-panel`);
+      await main.locator(".tile-grid .control-tile").nth(2).click(); // keypad
+      await check(main, `${theme}/${language}/call-keypad`);
+      await main.keyboard.press("Escape");
+      await main.locator(".tile-grid .control-tile").nth(3).click(); // transfer
+      await check(main, `${theme}/${language}/call-transfer`);
+      await main.keyboard.press("Escape");
+      await main.locator(".hangup-btn").click();
+      await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
+    }
+    // an incoming call: the popup and the panel's answer row
+    await peer.dial(`sip:100@${k.domain}`);
+    const popup = await app.popup();
+    await popup.locator(".incoming-popup").waitFor({ timeout: 15000 });
+    await check(popup, "popup");
+    await check(main, "incoming-panel");
+    await popup.locator(".popup-buttons .btn").first().click();
+    if (found.length) console.log(found.join("\n"));
+    expect(found).toEqual([]);
+  }, 180000);
+});
