@@ -69,11 +69,18 @@ export function writeBusyData(
       id: randomUUID(),
       name: i === 0 && opts.long ? LONG : `Contact ${String(i).padStart(3, "0")} Surname`,
       company: i % 3 === 0 ? "Acme Shpk" : undefined,
-      numbers: [{ label: i % 2 ? "work" : "mobile", number: i === 1 && opts.long ? LONG_NUMBER : `${2000 + i}` }],
+      numbers: [
+        { label: i % 2 ? "work" : "mobile", number: i === 1 && opts.long ? LONG_NUMBER : `${2000 + i}` },
+      ],
       favorite: i < 4,
     });
   }
-  contacts.push({ id: randomUUID(), name: "Bea Peer", numbers: [{ label: "work", number: "200" }], favorite: true });
+  contacts.push({
+    id: randomUUID(),
+    name: "Bea Peer",
+    numbers: [{ label: "work", number: "200" }],
+    favorite: true,
+  });
   const statuses = ["answered", "missed", "rejected", "busy", "cancelled", "failed"] as const;
   const history: HistoryEntry[] = [];
   for (let i = 0; i < opts.history; i++) {

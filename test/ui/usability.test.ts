@@ -45,7 +45,9 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
     });
     const dataDir = join(mkdtempSync(join(tmpdir(), "velmora-usable-")), "data");
     const [accountId] = writeProfile(dataDir, {
-      accounts: [{ label: "Desk", username: "100", domain: k.domain, password: "pw-100", keepAliveInterval: 0 }],
+      accounts: [
+        { label: "Desk", username: "100", domain: k.domain, password: "pw-100", keepAliveInterval: 0 },
+      ],
       settings: { codecs: ["PCMU"], theme: "light", language: "en" },
     });
     writeBusyData(dataDir, accountId, { contacts: 30, history: 40, long: true });
@@ -134,7 +136,11 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
       await openTab("phone");
       await main.locator(".dial-input").fill("200");
       await main.locator(".dial-input").press("Enter");
-      await main.waitForFunction(() => /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""), null, { timeout: 20000 });
+      await main.waitForFunction(
+        () => /^\d+:\d\d$/.test(document.querySelector('[data-testid="call-status"]')?.textContent ?? ""),
+        null,
+        { timeout: 20000 },
+      );
       await check(main, `${theme}/${language}/call-panel`);
       await main.locator(".tile-grid .control-tile").nth(2).click(); // keypad
       await check(main, `${theme}/${language}/call-keypad`);
