@@ -221,7 +221,10 @@ describe.skipIf(!hasChromium)("the host on a shared machine", () => {
         await expect.poll(() => opened().slice(before.length), { timeout: 10000 }).toBe(`${file}\n`);
       }
     }
-    expect(logText().match(/openRecording refused/g)).toHaveLength(7);
+    // The log is written behind the reply: wait for its lines rather than read it at once.
+    await expect
+      .poll(() => logText().match(/openRecording refused/g)?.length ?? 0, { timeout: 10000 })
+      .toBe(7);
   }, 60000);
 
   it("takes from a second start only what the dialler takes, and logs the rest", async () => {
