@@ -130,6 +130,35 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
     ]);
   }, 30000);
 
+  it("puts a contact created here into the address book chosen for it", async () => {
+    const saved = await add();
+    await svc.rpc.syncContactSource(saved.id);
+    await svc.rpc.saveContact({
+      id: "",
+      name: "Iris Meta",
+      company: "Meta; Partners",
+      numbers: [{ label: "mobile", number: "+355 68 111 2222" }],
+      favorite: false,
+      addressBookId: saved.id,
+    });
+    await svc.sync.settled();
+    const listing = server.curl("PROPFIND", server.bookUrl, undefined, { Depth: "1" }).body;
+    const hrefs = [...listing.matchAll(/<href>([^<]+\.vcf)<\/href>/g)].map((m) => m[1]);
+    expect(hrefs).toHaveLength(1);
+    const text = server.curl("GET", hrefs[0]).body;
+    expect(text).toMatch(/^FN:Iris Meta\r$/m);
+    expect(text).toMatch(/^ORG:Meta\\; Partners\r$/m);
+    expect(text).toMatch(/^TEL;TYPE=cell:\+355 68 111 2222\r$/m);
+    // a later server-side change to it comes back to the same contact, not a second one
+    const etag = server.curl("GET", hrefs[0]).etag as string;
+    server.curl("PUT", hrefs[0], text.replace("+355 68 111 2222", "+355 68 111 3333"), { "If-Match": etag });
+    await svc.rpc.syncContactSource(saved.id);
+    expect(svc.contacts.list.filter((c) => c.name === "Iris Meta").map((c) => c.numbers[0].number)).toEqual([
+      "+355 68 111 3333",
+    ]);
+    expect(toasts).toEqual([]);
+  }, 30000);
+
   it("says a wrong password plainly and changes nothing locally", async () => {
     await svc.rpc.saveContact({
       id: "",

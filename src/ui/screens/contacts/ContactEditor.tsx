@@ -6,6 +6,7 @@ import { Button, Field, IconButton, Modal, Select, TextInput, useText } from "..
 import { useUi } from "../../store/store.js";
 import { contactToSave, editorCopy, isContactValid, NUMBER_KINDS, numberFieldLabel } from "./rules.js";
 import * as commands from "./commands.js";
+import { AddressBookChoice } from "./DirectoryResults.js";
 import "./contacts.css";
 
 export interface ContactEditorProps {
@@ -123,6 +124,7 @@ export function ContactEditor({ contact, onClose }: ContactEditorProps) {
             onChange={(e) => set({ notes: e.target.value })}
           />
         </Field>
+        <AddressBookChoice contact={copy} onChange={(addressBookId) => set({ addressBookId })} />
         <label className="check-line">
           <input
             type="checkbox"

@@ -1,9 +1,9 @@
 // People from the company directory, searched as the user types (dialler and contacts search).
 import { BookUser, Phone, UserPlus } from "lucide-react";
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import type { DirectoryEntry, DirectoryResult } from "../../../shared/sources.js";
 import type { Contact } from "../../../shared/types.js";
-import { Avatar, IconButton, useLanguage, useText } from "../../controls/index.js";
+import { Avatar, Field, IconButton, Select, useLanguage, useText } from "../../controls/index.js";
 import { translateEngineText } from "../../i18n/index.js";
 import { command } from "../../store/command.js";
 import { formatNumber } from "../../store/format.js";
@@ -158,5 +158,33 @@ export function AddressBookTag({ contact }: { contact: Contact }) {
     <div className="source-tag" title={t("addressBook")}>
       <BookUser size={13} aria-hidden /> {label ?? t("addressBook")}
     </div>
+  );
+}
+
+/** Where a new contact is kept: on this computer, or in one of the address books on a server. */
+export function AddressBookChoice({
+  contact,
+  onChange,
+}: {
+  contact: Contact;
+  onChange: (addressBookId: string | undefined) => void;
+}) {
+  const t = useText();
+  const sources = useUi((s) => s.sources);
+  const books = useMemo(() => sources.filter((x) => x.kind === "carddav" && x.enabled), [sources]);
+  // a saved contact stays where it is; only a new one chooses
+  if (contact.id !== "" || books.length === 0) return null;
+  const value = typeof contact.addressBookId === "string" ? contact.addressBookId : "";
+  return (
+    <Field label={t("addressBook")}>
+      <Select value={value} onChange={(e) => onChange(e.currentTarget.value || undefined)}>
+        <option value="">{t("localContacts")}</option>
+        {books.map((b) => (
+          <option key={b.id} value={b.id}>
+            {b.label || b.url}
+          </option>
+        ))}
+      </Select>
+    </Field>
   );
 }

@@ -6,6 +6,7 @@ import { defaultSettings } from "../../../shared/settings.js";
 import type { ContactSourceView, DirectoryResult } from "../../../shared/sources.js";
 import type { Contact } from "../../../shared/types.js";
 import { uiStore } from "../../store/store.js";
+import { ContactEditor } from "../contacts/ContactEditor.js";
 import { ContactDetail } from "../contacts/ContactsScreen.js";
 import { DirectoryResults, SEARCH_DELAY_MS } from "../contacts/DirectoryResults.js";
 import { ContactSourcesBlocks } from "./ContactSources.js";
@@ -98,6 +99,27 @@ describe("address books and directories in the settings", () => {
     fireEvent.click(office);
     fireEvent.click(within(screen.getByRole("dialog")).getByText("Delete"));
     await waitFor(() => expect(ops().deleteContactSource).toHaveBeenCalledWith("b1"));
+  });
+
+  it("lets a new contact go into an address book, and leaves a saved one where it is", async () => {
+    const onClose = vi.fn();
+    const fresh: Contact = {
+      id: "",
+      name: "Iris",
+      numbers: [{ label: "mobile", number: "1" }],
+      favorite: false,
+    };
+    const { unmount } = render(<ContactEditor contact={fresh} onClose={onClose} />);
+    const choice = screen.getByLabelText("Address book") as HTMLSelectElement;
+    expect([...choice.options].map((o) => o.textContent)).toEqual(["On this computer", "Office"]);
+    fireEvent.change(choice, { target: { value: "b1" } });
+    fireEvent.click(screen.getByText("Save"));
+    await waitFor(() =>
+      expect(bridge.saveContact).toHaveBeenCalledWith(expect.objectContaining({ addressBookId: "b1" })),
+    );
+    unmount();
+    render(<ContactEditor contact={{ ...fresh, id: "c1", addressBookId: "b1" }} onClose={onClose} />);
+    expect(screen.queryByLabelText("Address book")).toBeNull();
   });
 
   it("marks a synced contact with its address book", () => {
