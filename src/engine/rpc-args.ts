@@ -147,6 +147,20 @@ const optionalList =
   (v, label) =>
     v === undefined || v === null ? undefined : listOf(item, max)(v, label);
 
+/** A contact's picture: a data: URL of an image, longer than other fields may be. */
+export const MAX_PHOTO_TEXT = 24 * 1024;
+
+const contactCheck: Check = (v, label) => {
+  if (!isRecord(v)) return `${label} must be a record`;
+  const { photo, ...rest } = v;
+  if (photo !== undefined && photo !== null) {
+    if (typeof photo !== "string" || !/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i.test(photo))
+      return `${label} field "photo" must be an image`;
+    if (photo.length > MAX_PHOTO_TEXT) return `${label} field "photo" is too large`;
+  }
+  return optionalFields(contactModel)(rest, label);
+};
+
 const id = text(MAX_ID);
 const optionalId = text(MAX_ID, true);
 const callId: [Check, string] = [id, "The call id"];
@@ -179,7 +193,7 @@ const OPERATIONS: Record<string, [Check, string][]> = {
   markMessagesSeen: [[text(MAX_NUMBER), "The conversation"]],
   deleteConversation: [[text(MAX_NUMBER), "The conversation"]],
   deleteHistory: [[listOf(id, MAX_LIST), "The list of history entries"]],
-  saveContact: [[optionalFields(contactModel), "The contact"]],
+  saveContact: [[contactCheck, "The contact"]],
   deleteContact: [[id, "The contact id"]],
   importContacts: [[text(MAX_CSV), "The CSV file"]],
   // the engine itself says when a file is over the vCard limit, in words the user can act on

@@ -64,6 +64,23 @@ const CASES: [method: string, args: unknown[], error: string][] = [
   ["saveAccount", [{ username: "bob", domain: "", password: "pw" }], "Missing server or username"],
   ["saveSettings", [new Date()], "The settings must be a record"],
   ["saveContact", [new Map()], "The contact must be a record"],
+  [
+    "saveContact",
+    [{ name: "A", numbers: [], photo: "https://example.test/a.jpg" }],
+    'The contact field "photo" must be an image',
+  ],
+  [
+    "saveContact",
+    [{ name: "A", numbers: [], photo: `data:image/png;base64,${"A".repeat(30000)}` }],
+    'The contact field "photo" is too large',
+  ],
+  [
+    "saveContactSource",
+    [{ kind: "carddav", url: "file:///etc/passwd" }],
+    "The address must start with http:// or https://",
+  ],
+  ["searchDirectory", ["ana", { limit: "all" }], 'The search options field "limit" must be a number'],
+  ["exportVcard", [["x", 1]], "The list of contacts entry 2 must be text"],
 ];
 
 describe("rpc arguments from a hostile caller", () => {
@@ -89,6 +106,19 @@ describe("rpc arguments from a hostile caller", () => {
       [2, false, "Message nested too deeply (at most 32 levels)"],
       [3, true, undefined],
     ]);
+  });
+
+  it("keeps a contact's imported picture when the contact is saved again", async () => {
+    const photo = `data:image/jpeg;base64,${"A".repeat(16000)}`;
+    const saved = await engine.rpc<{ id: string; photo: string }>("saveContact", {
+      id: "",
+      name: "Pic",
+      numbers: [{ label: "mobile", number: "1" }],
+      favorite: false,
+      photo,
+    });
+    expect(saved.photo).toBe(photo);
+    await engine.rpc("deleteContact", saved.id);
   });
 
   it("leaves no junk behind and calling still works", async () => {

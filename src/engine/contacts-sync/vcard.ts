@@ -7,8 +7,8 @@ import type { Contact, ContactNumber } from "../../shared/types.js";
 
 /** Largest vCard file taken: beyond it a user is asked to export without photos or in parts. */
 export const MAX_VCARD_FILE = 1024 * 1024;
-/** Largest photo kept as an avatar, in decoded bytes; a larger one is left out of the contact. */
-export const MAX_PHOTO_BYTES = 48 * 1024;
+/** Largest photo kept as an avatar, in decoded bytes (the whole list goes to the pages on every change); a larger one is left out. */
+export const MAX_PHOTO_BYTES = 12 * 1024;
 
 /** What one card says about a contact, before it is matched against the address book. */
 export interface CardFields {
