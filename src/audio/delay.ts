@@ -19,8 +19,21 @@ export interface DelayConfig {
   initialJitterMs: number;
   /** Added to the estimate: room for the audio clock's own steps and a frame partly played. */
   marginMs: number;
+  /**
+   * With steady arrivals the margin need not be whole: it starts at `lowMarginMs` and grows by
+   * `marginPerJitter` ms per ms of estimated jitter until it reaches `marginMs`.
+   */
+  lowMarginMs: number;
+  marginPerJitter: number;
   /** Arrivals needed before the buffer's depth is judged against the target at all. */
   minSlacks: number;
+  /**
+   * Follow a sender whose clock runs faster or slower than ours: slack then drifts steadily, and the
+   * earliest recent arrival is judged by where it stands now, not where it stood when it came.
+   */
+  followDrift: boolean;
+  /** The largest drift followed, as a share (0.02: 2 %). */
+  maxDrift: number;
 }
 
 export const DEFAULT_DELAY: Readonly<DelayConfig> = {
@@ -31,7 +44,11 @@ export const DEFAULT_DELAY: Readonly<DelayConfig> = {
   minRelatives: 20,
   initialJitterMs: 20,
   marginMs: 12,
+  lowMarginMs: 3,
+  marginPerJitter: 2,
   minSlacks: 5,
+  followDrift: true,
+  maxDrift: 0.02,
 };
 
 export class DelayEstimator {
@@ -41,7 +58,12 @@ export class DelayEstimator {
    * Kept here with `shift` added, so that values from before and after a time-scale change compare.
    */
   private readonly slack: Float64Array;
+  /** When each slack was seen, in ms of output. */
+  private readonly slackAt: Float64Array;
   private slackCount = 0;
+  /** Slack gained per ms of output: the sender's clock against ours (least squares over the slack ring). */
+  drift = 0;
+  private now = 0;
   private slackIdx = 0;
   /** Relative delay: how much later than the earliest recent arrival a frame came (ms, whole). */
   private readonly rel: Uint16Array;
@@ -60,6 +82,7 @@ export class DelayEstimator {
   constructor(config: Partial<DelayConfig> = {}) {
     this.config = { ...DEFAULT_DELAY, ...config };
     this.slack = new Float64Array(this.config.slackHistory);
+    this.slackAt = new Float64Array(this.config.slackHistory);
     this.rel = new Uint16Array(this.config.relativeHistory);
     this.histogram = new Uint32Array(this.config.maxRelativeMs + 1);
     this.jitterMs = this.config.initialJitterMs;
@@ -67,16 +90,20 @@ export class DelayEstimator {
 
   /** The depth the buffer aims at, in ms. */
   get targetMs(): number {
-    return this.jitterMs + this.config.marginMs;
+    const c = this.config;
+    return this.jitterMs + Math.min(c.marginMs, c.lowMarginMs + c.marginPerJitter * this.jitterMs);
   }
 
-  /** Records one arrival's slack (ms) and updates the estimate. */
-  addSlack(s: number): void {
+  /** Records one arrival's slack (ms), seen at `at` ms of output, and updates the estimate. */
+  addSlack(s: number, at = this.now): void {
     const c = this.config;
     const v = s + this.shift;
+    this.now = at;
     this.slack[this.slackIdx] = v;
+    this.slackAt[this.slackIdx] = at;
     this.slackIdx = (this.slackIdx + 1) % c.slackHistory;
     if (this.slackCount < c.slackHistory) this.slackCount++;
+    if (c.followDrift) this.drift = this.fitDrift();
     const r = Math.min(c.maxRelativeMs, Math.max(0, Math.round(this.maxSlack() - v)));
     if (this.relCount === c.relativeHistory) this.histogram[this.rel[this.relIdx]]--;
     else this.relCount++;
@@ -97,10 +124,38 @@ export class DelayEstimator {
     return 0;
   }
 
+  /** The largest recent slack, each carried forward to now along the drift. */
   private maxSlack(): number {
     let m = Number.NEGATIVE_INFINITY;
-    for (let i = 0; i < this.slackCount; i++) if (this.slack[i] > m) m = this.slack[i];
+    const d = this.drift;
+    for (let i = 0; i < this.slackCount; i++) {
+      const v = this.slack[i] + d * (this.now - this.slackAt[i]);
+      if (v > m) m = v;
+    }
     return m;
+  }
+
+  private fitDrift(): number {
+    const n = this.slackCount;
+    if (n < 20) return 0;
+    let st = 0;
+    let sv = 0;
+    for (let i = 0; i < n; i++) {
+      st += this.slackAt[i];
+      sv += this.slack[i];
+    }
+    const mt = st / n;
+    const mv = sv / n;
+    let num = 0;
+    let den = 0;
+    for (let i = 0; i < n; i++) {
+      const dt = this.slackAt[i] - mt;
+      num += dt * (this.slack[i] - mv);
+      den += dt * dt;
+    }
+    if (den <= 0) return 0;
+    const m = this.config.maxDrift;
+    return Math.max(-m, Math.min(m, num / den));
   }
 
   /** How far the buffer is above its target, in ms; NaN until enough arrivals were seen. */
@@ -112,6 +167,7 @@ export class DelayEstimator {
   reset(): void {
     this.slackCount = 0;
     this.slackIdx = 0;
+    this.drift = 0;
     this.relCount = 0;
     this.relIdx = 0;
     this.histogram.fill(0);

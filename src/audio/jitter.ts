@@ -2,7 +2,7 @@
 // `decide` picks what to play next, and this class keeps the queue and carries the choice out.
 // Frames live in preallocated slots and output is built in one reused buffer, so a steady call
 // allocates nothing here on the audio thread.
-import { DelayEstimator } from "./delay.js";
+import { type DelayConfig, DelayEstimator } from "./delay.js";
 import { DEFAULT_RULES, decide, type PlayoutOperation, type PlayoutStatus } from "./playout-decision.js";
 import { accelerateInto, Concealer, expandInto } from "./stretch.js";
 
@@ -103,7 +103,7 @@ export class JitterBuffer {
   private needMerge = true;
   /** Output count when the buffer ran dry, -1 while it is not dry. */
   waitingSince = -1;
-  readonly delay = new DelayEstimator();
+  readonly delay: DelayEstimator;
   private readonly status: PlayoutStatus = {
     started: false,
     queued: 0,
@@ -130,7 +130,8 @@ export class JitterBuffer {
     received: 0,
   };
 
-  constructor(rate: number) {
+  constructor(rate: number, delay: Partial<DelayConfig> = {}) {
+    this.delay = new DelayEstimator(delay);
     this.rate = rate;
     this.spms = rate / 1000;
     this.frameLen = rate / 50;
@@ -162,7 +163,8 @@ export class JitterBuffer {
     let dist = (seq - this.playSeq) & 0xffff;
     if (dist >= 32768) {
       this.stats.late++;
-      if (this.started) this.delay.addSlack((-(65536 - dist) * this.frameLen) / this.spms);
+      if (this.started)
+        this.delay.addSlack((-(65536 - dist) * this.frameLen) / this.spms, this.outCount / this.spms);
       return;
     }
     if (dist > RESTART_FRAMES) {
@@ -175,7 +177,7 @@ export class JitterBuffer {
     if (!this.started) return;
     let s = this.waitingSince >= 0 ? -(this.outCount - this.waitingSince) : this.curRest();
     for (let i = 0; i < dist; i++) s += this.queue.lengthOf((this.playSeq + i) & 0xffff) || this.frameLen;
-    this.delay.addSlack(s / this.spms);
+    this.delay.addSlack(s / this.spms, this.outCount / this.spms);
   }
 
   private begin(seq: number): void {
