@@ -25,6 +25,8 @@ const WINDOW_S = Number(process.env.PRODUCT_SECONDS ?? 60);
 const ROUNDS = Number(process.env.PRODUCT_ROUNDS ?? 3);
 const SETTLE_S = Number(process.env.PRODUCT_SETTLE ?? 20);
 const AFTER_S = 30;
+// PRODUCT_PEERS=velmora measures one phone alone, for quick looks while working on it
+const PEERS = (process.env.PRODUCT_PEERS ?? "velmora,linphone,baresip").split(",");
 const TICK = 100;
 const START = resolve("scripts/start.mjs");
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -97,23 +99,48 @@ interface Sample {
   at: number;
   cpu: Map<number, number>;
   wake: Map<number, number>;
+  /** CPU ms by process kind and thread name ("chromium renderer/Compositor"). */
+  threads: Map<string, number>;
+}
+
+/** CPU ms of each thread of a process, under its process kind and thread name. */
+function threadCpu(pid: number, into: Map<string, number>): void {
+  const k = kind(pid);
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return;
+  }
+  for (const t of tids) {
+    const stat = read(`/proc/${pid}/task/${t}/stat`);
+    if (!stat) continue;
+    const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")).replace(/[0-9]+$/, "");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const key = `${k}/${name}`;
+    into.set(key, (into.get(key) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / TICK);
+  }
 }
 
 function sample(root: number): Sample {
   const pids = [root, ...descendants(root)];
   const cpu = new Map<number, number>();
   const wake = new Map<number, number>();
+  const threads = new Map<string, number>();
   for (const p of pids) {
     cpu.set(p, cpuMs(p));
     wake.set(p, wakeups(p));
+    threadCpu(p, threads);
   }
-  return { at: performance.now(), cpu, wake };
+  return { at: performance.now(), cpu, wake, threads };
 }
 
 interface Window {
   cpuS60: number;
   wakePerS: number;
   byKind: Map<string, number>;
+  byThread: Map<string, number>;
+  wakeByKind: Map<string, number>;
 }
 
 /** CPU s per 60 s and wake-ups per second between two samples; a process born meanwhile counts from 0. */
@@ -122,14 +149,19 @@ function between(a: Sample, b: Sample): Window {
   let cpu = 0;
   let wake = 0;
   const byKind = new Map<string, number>();
+  const wakeByKind = new Map<string, number>();
   for (const [p, v] of b.cpu) {
     const d = v - (a.cpu.get(p) ?? 0);
     cpu += d;
     const k = kind(p);
     byKind.set(k, (byKind.get(k) ?? 0) + (d * 60) / secs / 1000);
-    wake += (b.wake.get(p) ?? 0) - (a.wake.get(p) ?? 0);
+    const w = (b.wake.get(p) ?? 0) - (a.wake.get(p) ?? 0);
+    wake += w;
+    wakeByKind.set(k, (wakeByKind.get(k) ?? 0) + w / secs);
   }
-  return { cpuS60: (cpu * 60) / secs / 1000, wakePerS: wake / secs, byKind };
+  const byThread = new Map<string, number>();
+  for (const [t, v] of b.threads) byThread.set(t, ((v - (a.threads.get(t) ?? 0)) * 60) / secs / 1000);
+  return { cpuS60: (cpu * 60) / secs / 1000, wakePerS: wake / secs, byKind, byThread, wakeByKind };
 }
 
 function pssTree(root: number): { total: number; byKind: Map<string, number> } {
@@ -266,7 +298,9 @@ interface Figures {
   callLeft: Record<Codec, number[]>;
   notes: string[];
   kinds: Map<string, number[]>;
+  threads: Map<string, number[]>;
   idleKinds: Map<string, number[]>;
+  idleWakeKinds: Map<string, number[]>;
   pssKinds: Map<string, number[]>;
 }
 
@@ -279,7 +313,9 @@ const empty = (): Figures => ({
   callLeft: { G722: [], OPUS: [] },
   notes: [],
   kinds: new Map(),
+  threads: new Map(),
   idleKinds: new Map(),
+  idleWakeKinds: new Map(),
   pssKinds: new Map(),
 });
 
@@ -322,6 +358,7 @@ async function runPhone(
       f.idleCpu.push(w.cpuS60);
       f.idleWake.push(w.wakePerS);
       push(f.idleKinds, w.byKind);
+      push(f.idleWakeKinds, w.wakeByKind);
     }
     const p = pssTree(phone.root());
     if (idle) {
@@ -337,7 +374,10 @@ async function runPhone(
       f.call[codec].push(r.cpu.cpuS60);
       f.callAdds[codec].push(r.adds);
       f.callLeft[codec].push(r.left);
-      if (codec === "G722") push(f.kinds, r.cpu.byKind);
+      if (codec === "G722") {
+        push(f.kinds, r.cpu.byKind);
+        push(f.threads, r.cpu.byThread);
+      }
     }
   } finally {
     await phone.stop();
@@ -391,7 +431,7 @@ async function main(): Promise<void> {
   try {
     for (let r = 0; r < ROUNDS; r++) {
       const order = r % 2 === 0 ? ["velmora", "linphone", "baresip"] : ["baresip", "linphone", "velmora"];
-      for (const which of order) {
+      for (const which of order.filter((p) => PEERS.includes(p))) {
         if (which === "velmora") {
           await runPhone(
             fig.velmora,
@@ -452,7 +492,9 @@ async function main(): Promise<void> {
       .join(", ");
   console.log(`\nVelmora G.722 call, CPU s per 60 s by process: ${breakdown(v.kinds, "")}`);
   console.log(`Velmora voice processing off, G.722 call by process: ${breakdown(fig.velmoraOff.kinds, "")}`);
+  console.log(`Velmora G.722 call, CPU s per 60 s by thread: ${breakdown(v.threads, "")}`);
   console.log(`Velmora idle, CPU s per 60 s by process: ${breakdown(v.idleKinds, "")}`);
+  console.log(`Velmora idle, wake-ups per s by process: ${breakdown(v.idleWakeKinds, "", 1)}`);
   console.log(`Velmora idle PSS by process (MiB): ${breakdown(v.pssKinds, "", 1)}`);
   if (linphoneWhy) console.log(`Linphone Desktop: not measured, ${linphoneWhy}`);
   for (const [name, f] of Object.entries(fig)) for (const n of f.notes) console.log(`${name}: ${n}`);

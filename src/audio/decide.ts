@@ -5,6 +5,8 @@ import type { CallInfo, CallState } from "../shared/types.js";
 export interface SessionSpec {
   callId: string;
   rate: number;
+  /** The call is being recorded: the engine needs what was played, beside the microphone. */
+  record: boolean;
 }
 
 export interface AudioPlan {
@@ -39,8 +41,8 @@ export function planAudio(calls: Iterable<CallInfo>, settings: Settings): AudioP
     : "";
   const conference = live.filter((c) => c.conference && c.media && !c.localHold && c.state === "active");
   const chosen = conference.length >= 2 ? conference : active ? [active] : [];
-  const sessions = chosen.map((c) => ({ callId: c.id, rate: callRate(c) }));
-  const sessionKey = sessions.map((s) => `${s.callId}|${s.rate}`).join(",");
+  const sessions = chosen.map((c) => ({ callId: c.id, rate: callRate(c), record: !!c.recording }));
+  const sessionKey = sessions.map((s) => `${s.callId}|${s.rate}${s.record ? "|r" : ""}`).join(",");
   const incoming = live.some((c) => c.state === "incoming");
   const busyLine = live.some((c) => BUSY_STATES.includes(c.state));
   return {

@@ -113,8 +113,12 @@ describe("what runs, by call and settings situation", () => {
 
   it("runs a call without a sampleRate at 8000 Hz, and keys sessions by id and rate", () => {
     const c = call({ id: "x", sampleRate: undefined });
-    expect(planAudio([c], settings()).sessions).toEqual([{ callId: "x", rate: 8000 }]);
+    expect(planAudio([c], settings()).sessions).toEqual([{ callId: "x", rate: 8000, record: false }]);
     expect(planAudio([c], settings()).sessionKey).toBe("x|8000");
+    // what was played goes back to the engine only while the recorder needs it
+    const recorded = planAudio([{ ...c, recording: true }], settings());
+    expect(recorded.sessions).toEqual([{ callId: "x", rate: 8000, record: true }]);
+    expect(recorded.sessionKey).toBe("x|8000|r");
   });
 
   it.each([
@@ -302,13 +306,45 @@ describe("AudioHost", () => {
     ch.port2.close();
   });
 
+  it("sends levels to the main window a few times a second, keeping the peaks between, and zeros at once", async () => {
+    const f = fakeEnv();
+    let now = 1000;
+    f.env.now = () => now;
+    const host = new AudioHost(f.env);
+    const got: { mic: number; spk: number }[] = [];
+    const ch = new MessageChannel();
+    ch.port2.onmessage = (e) => got.push(e.data);
+    f.windowMessage({ type: "zozevuzav-link-port", port: ch.port1 });
+    const level = (mic: number, spk: number) => host.onWorklet({ type: "level", mic, spk, jb: 40 });
+    level(0.1, 0.1); // the first goes out at once
+    for (const [mic, spk] of [
+      [0.9, 0.2],
+      [0.2, 0.3],
+    ]) {
+      now += 100;
+      level(mic, spk);
+    }
+    now += 100;
+    level(0.1, 0.1);
+    host.onWorklet({ type: "level", mic: 0, spk: 0, jb: 0 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(got.slice(1)).toEqual([
+      { type: "levels", mic: 0.1, spk: 0.1, jb: 40 },
+      { type: "levels", mic: 0.9, spk: 0.3, jb: 40 },
+      { type: "levels", mic: 0, spk: 0, jb: 0 },
+    ]);
+    expect(host.levels).toEqual({ mic: 0, spk: 0, jb: 0 });
+    ch.port1.close();
+    ch.port2.close();
+  });
+
   it("sends the session list when it changes, with 8000 Hz for a call without a rate, and clears levels after", async () => {
     const { f, host, node } = await started();
     f.emit("call", call({ id: "abcdef12-3456", sampleRate: undefined }));
     f.emit("call", { ...host.calls.get("abcdef12-3456")!, muted: true });
     await settle(host);
     expect(node().of("sessions")).toEqual([
-      { type: "sessions", list: [{ callId: "abcdef12-3456", rate: 8000 }] },
+      { type: "sessions", list: [{ callId: "abcdef12-3456", rate: 8000, record: false }] },
     ]);
     expect(
       f.lines.some((l) => / session abcdef12 8000 Hz \(active\), mic (ready|not open), context /.test(l)),
@@ -374,7 +410,9 @@ describe("AudioHost", () => {
     expect(f.lines.filter((l) => l === "connectAudio")).toHaveLength(2);
     const fresh = f.nodes.at(-1)!;
     expect(fresh).not.toBe(f.nodes[0]);
-    expect(fresh.of("sessions")).toEqual([{ type: "sessions", list: [{ callId: "c", rate: 16000 }] }]);
+    expect(fresh.of("sessions")).toEqual([
+      { type: "sessions", list: [{ callId: "c", rate: 16000, record: false }] },
+    ]);
     expect(fresh.of("nr")).toHaveLength(1);
     expect(f.streams).toHaveLength(2);
     expect(f.streams[0].stopped).toBe(1);

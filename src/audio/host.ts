@@ -21,6 +21,11 @@ import { asFromProcessor, type FromProcessor, type StatsReport, type ToProcessor
 import type { TonePlayer } from "./tones.js";
 
 const SUSPEND_DELAY = 3000;
+/**
+ * Levels go to the main window at most this often: its meters repaint on each, and a few per second read
+ * as well as ten. Peaks between two posts are kept, so a short sound still shows.
+ */
+const LINK_LEVELS_MS = 250;
 const PROCESSOR = "call-processor";
 
 export type { Levels } from "../shared/audio-link.js";
@@ -88,6 +93,8 @@ export class AudioHost {
   /** A start in progress: later syncs while it runs do not resume again. */
   private resuming: Promise<void> | null = null;
   private micTestStop: (() => void) | null = null;
+  private heldLevels: Levels | null = null;
+  private levelsPostedAt = Number.NEGATIVE_INFINITY;
   private micTestGen = 0;
 
   constructor(readonly env: AudioHostEnv) {
@@ -95,7 +102,7 @@ export class AudioHost {
     this.nrWanted = this.settings.audio.aiNoiseSuppression;
     this.nrInWanted = this.settings.audio.aiNoiseSuppressionIncoming;
     env.messages.addEventListener("message", (e) => this.onWindowMessage(e as MessageEvent));
-    this.levelListeners.add((l) => this.linkPost({ type: "levels", ...l }));
+    this.levelListeners.add((l) => this.linkLevels(l));
     this.onError = (key) => this.linkPost({ type: "error", key });
     for (const e of env.earlyMessages ?? []) this.onWindowMessage(e);
     env.bridge.connectAudio();
@@ -149,6 +156,23 @@ export class AudioHost {
       this.linkPost({ type: "levels", ...this.levels });
       this.env.log("[audio] host linked to UI");
     }
+  }
+
+  private linkLevels(l: Levels): void {
+    const held = this.heldLevels;
+    const peak = held
+      ? { mic: Math.max(held.mic, l.mic), spk: Math.max(held.spk, l.spk), jb: Math.max(held.jb, l.jb) }
+      : l;
+    const now = this.env.now();
+    // zeros (no session) go at once, so the meters drop when the call ends
+    const idle = l.mic === 0 && l.spk === 0 && l.jb === 0;
+    if (!idle && now - this.levelsPostedAt < LINK_LEVELS_MS) {
+      this.heldLevels = peak;
+      return;
+    }
+    this.heldLevels = null;
+    this.levelsPostedAt = now;
+    this.linkPost({ type: "levels", ...(idle ? l : peak) });
   }
 
   private linkPost(msg: AudioToLink): void {
@@ -372,7 +396,7 @@ export class AudioHost {
       return;
     }
     // a later list may have been decided while the graph was being built
-    if (list.map((s) => `${s.callId}|${s.rate}`).join(",") !== this.sessionKey) return;
+    if (list.map((s) => `${s.callId}|${s.rate}${s.record ? "|r" : ""}`).join(",") !== this.sessionKey) return;
     this.control({ type: "sessions", list });
     if (list.length > 0) {
       this.callId = list[0].callId;

@@ -15,7 +15,7 @@ afterEach(() => {
   for (const n of nodes.splice(0)) n.close();
 });
 
-async function setup(list: { callId: string; rate: number }[]) {
+async function setup(list: { callId: string; rate: number; record?: boolean }[]) {
   const node = await createNode();
   nodes.push(node);
   const sent: MicFrame[] = [];
@@ -113,6 +113,20 @@ describe("capture", () => {
     expect(dominantFrequency(spk.slice(2000), 16000, 200, 2000, 5)).toBe(440);
     const peak = Math.max(...spk.slice(2000, 12000));
     expect(peak).toBeGreaterThan(9000);
+  });
+
+  it("sends no far end back while the call is not recorded, and starts when it is, keeping its buffer", async () => {
+    const t = await setup([{ callId: "c1", rate: 16000, record: false }]);
+    t.stream("c1", 16000, 440, 60);
+    t.run(375);
+    expect(t.sent.length).toBeGreaterThan(40);
+    expect(t.sent.every((f) => f.spk === undefined)).toBe(true);
+    const before = t.node.core.sessions.get("c1");
+    t.node.core.onControl({ type: "sessions", list: [{ callId: "c1", rate: 16000, record: true }] });
+    expect(t.node.core.sessions.get("c1")).toBe(before);
+    const from = t.sent.length;
+    t.run(375);
+    expect(t.sent.slice(from + 1).every((f) => (f.spk?.length ?? 0) > 0)).toBe(true);
   });
 
   it("gives each conference party the others' audio as mix, at its own rate; one session gets none", async () => {

@@ -100,7 +100,9 @@ export class CallProcessor {
       if (next.has(e.callId)) continue;
       const rate = e.rate === 16000 || e.rate === 48000 ? e.rate : 8000;
       const old = this.sessions.get(e.callId);
-      next.set(e.callId, old && old.rate === rate ? old : new SessionProcessor(e.callId, rate, this.sendMic));
+      const s = old && old.rate === rate ? old : new SessionProcessor(e.callId, rate, this.sendMic);
+      s.record = e.record ?? true;
+      next.set(e.callId, s);
     }
     for (const [id, s] of this.sessions) if (next.get(id) !== s) s.dispose();
     this.sessions.clear();

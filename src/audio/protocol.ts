@@ -5,6 +5,8 @@ import type { JitterStats } from "./jitter.js";
 export interface SessionEntry {
   callId: string;
   rate: number;
+  /** Send what was played with each microphone frame, for the recorder; when absent, it is sent. */
+  record?: boolean;
 }
 
 /** The part of a MessagePort the processor uses. */
@@ -46,7 +48,11 @@ function sessionList(v: unknown): SessionEntry[] {
   const out: SessionEntry[] = [];
   for (const e of v) {
     if (!isRecord(e) || typeof e.callId !== "string") continue;
-    out.push({ callId: e.callId, rate: e.rate === 16000 || e.rate === 48000 ? e.rate : 8000 });
+    out.push({
+      callId: e.callId,
+      rate: e.rate === 16000 || e.rate === 48000 ? e.rate : 8000,
+      ...(typeof e.record === "boolean" ? { record: e.record } : {}),
+    });
   }
   return out;
 }

@@ -25,6 +25,8 @@ export class SessionProcessor {
   private readonly downMic: Decimator | null;
   private readonly downMix: Decimator | null;
   epoch = -1;
+  /** What was played goes back with the microphone only while the call is recorded. */
+  record = true;
   denoiser: NoiseSuppressor | null = null;
   creatingDenoiser = false;
   play = new Float32Array(128);
@@ -67,6 +69,10 @@ export class SessionProcessor {
   }
 
   private appendSpk(src: Float32Array, count: number): void {
+    if (!this.record) {
+      this.spkLen = 0;
+      return;
+    }
     if (this.spkLen + count > this.spk.length) this.spkLen = 0;
     if (count > this.spk.length) return;
     this.spk.set(src.subarray(0, count), this.spkLen);
@@ -140,11 +146,8 @@ export class SessionProcessor {
 
   private flush(): void {
     const take = Math.min(this.frame, this.spkLen);
-    const out: MicFrame = {
-      callId: this.callId,
-      mic: toInt16(this.micAcc, 0, this.frame),
-      spk: toInt16(this.spk, 0, take),
-    };
+    const out: MicFrame = { callId: this.callId, mic: toInt16(this.micAcc, 0, this.frame) };
+    if (this.record) out.spk = toInt16(this.spk, 0, take);
     this.spk.copyWithin(0, take, this.spkLen);
     this.spkLen -= take;
     if (this.frameHadMix) out.mix = toInt16(this.mixAcc, 0, this.frame);
