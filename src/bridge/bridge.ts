@@ -16,7 +16,10 @@ import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "./wire
 export interface BridgeConfig {
   origin: string;
   socket: string;
-  secret: string;
+  /** The socket secret, or its coming (the host hands one to each page load). */
+  secret: string | Promise<string>;
+  /** Proves to the page that a secret comes from the host (see SECRET_HOOK). */
+  deliveryKey?: string;
   relay: string;
   platform: string;
   capabilities: DesktopCapabilities;
@@ -139,7 +142,13 @@ export function createBridge(cfg: BridgeConfig): PhoneBridge {
   }
 
   function open(): void {
-    const sock = new WebSocket(`${cfg.socket}?secret=${encodeURIComponent(cfg.secret)}`);
+    // what the page sends meanwhile waits in the outbox
+    if (typeof cfg.secret === "string") openWith(cfg.secret);
+    else void cfg.secret.then(openWith);
+  }
+
+  function openWith(secret: string): void {
+    const sock = new WebSocket(`${cfg.socket}?secret=${encodeURIComponent(secret)}`);
     sock.binaryType = "arraybuffer";
     ws = sock;
     sock.onopen = () => {

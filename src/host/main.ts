@@ -104,11 +104,12 @@ async function main(): Promise<void> {
     noGpu: isSet(env.ZOZEVUZAV_NO_GPU),
     debugPort: debugPort !== undefined && Number.isInteger(debugPort) ? debugPort : undefined,
     extraArgs: isSet(env.ZOZEVUZAV_CHROMIUM_ARGS) ? (env.ZOZEVUZAV_CHROMIUM_ARGS as string).split(" ") : [],
-    bridgeScript: (_kind, secret) => {
+    bridgeScript: (_kind, deliveryKey) => {
       const cfg = {
         origin,
         socket: `${origin.replace(/^http/, "ws")}/bridge`,
-        secret,
+        secret: "",
+        deliveryKey,
         relay: `${origin}/__host/audio-relay.js`,
         platform: process.platform,
         capabilities,

@@ -162,10 +162,20 @@ export class PageChannel {
 
   // ---- sockets
 
-  /** The window a WebSocket secret belongs to: the socket's owner from then on. */
+  /**
+   * The window a WebSocket secret belongs to: the socket's owner from then on. The secret is its current
+   * page's, and it admits one connection at a time: while one holds it, another is refused.
+   */
   windowForSecret(secret: string): PageWindow | null {
     if (!secret) return null;
-    for (const p of this.host.pages()) if (p?.live && p.live.secret === secret) return p;
+    for (const p of this.host.pages()) {
+      if (!p?.live || p.live.secret !== secret) continue;
+      if (p.holdsSecret(secret)) {
+        this.host.log(`page socket refused: the ${p.kind} page's secret is in use by its live connection`);
+        return null;
+      }
+      return p;
+    }
     return null;
   }
 

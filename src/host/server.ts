@@ -43,6 +43,8 @@ if (window.phone && role !== "audio") {
 export interface PageSocket {
   /** Which window the socket belongs to. */
   readonly owner: unknown;
+  /** The secret it was admitted with: one page load's, good for one connection at a time. */
+  readonly secret?: string;
   send(msg: HostToPage): void;
   close(): void;
 }
@@ -52,7 +54,7 @@ export interface PageServerOptions {
   pagesDir: string;
   /** Files served under /__host/ (the audio relay worker), by name. */
   hostAssets: Record<string, string>;
-  /** The window a secret belongs to, or null. */
+  /** The window a secret belongs to, or null (also when a live connection already holds it). */
   authenticate(secret: string): unknown;
   onConnect(sock: PageSocket): void;
   onMessage(sock: PageSocket, msg: PageToHost): void;
@@ -100,13 +102,13 @@ export class PageServer {
       perMessageDeflate: false,
     });
     server.on("upgrade", (req, socket, head) => {
-      const owner = this.admit(req);
-      if (owner === null) {
+      const admitted = this.admit(req);
+      if (admitted === null) {
         socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, owner));
+      wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, admitted.owner, admitted.secret));
     });
     await new Promise<void>((res, rej) => {
       server.once("error", rej);
@@ -130,7 +132,7 @@ export class PageServer {
     await closed;
   }
 
-  private admit(req: IncomingMessage): unknown {
+  private admit(req: IncomingMessage): { owner: unknown; secret: string } | null {
     if (!this.ownHost(req)) {
       this.opts.log("page socket refused: foreign Host", JSON.stringify(req.headers.host ?? ""));
       return null;
@@ -149,17 +151,19 @@ export class PageServer {
       this.opts.log("page socket refused: foreign origin", JSON.stringify(req.headers.origin ?? ""));
       return null;
     }
-    const owner = this.opts.authenticate(url.searchParams.get("secret") ?? "");
+    const secret = url.searchParams.get("secret") ?? "";
+    const owner = this.opts.authenticate(secret);
     if (owner === null || owner === undefined) {
       this.opts.log("page socket refused: no valid window secret");
       return null;
     }
-    return owner;
+    return { owner, secret };
   }
 
-  private attach(ws: WebSocket, owner: unknown): void {
+  private attach(ws: WebSocket, owner: unknown, secret: string): void {
     const sock: PageSocket = {
       owner,
+      secret,
       send: (msg) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeWire(msg), { binary: true });
       },

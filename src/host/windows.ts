@@ -103,10 +103,23 @@ export class PageWindow {
     if (this.conn?.alive) this.conn.post(name, value, own);
   }
 
-  /** The page's socket opened (again): it replaces any earlier connection. */
+  /** Whether a live connection holds this secret. */
+  holdsSecret(secret: string): boolean {
+    return this.conn?.alive === true && this.conn.sock.secret === secret;
+  }
+
+  /**
+   * The page's socket opened (again): it replaces an earlier connection of an earlier page. A second socket
+   * with the secret of the live one is refused, and the first one keeps working.
+   */
   attach(sock: PageSocket): PageConn | null {
     const w = this.window;
     if (!w || this.state === "gone") return null;
+    if (sock.secret !== undefined && this.holdsSecret(sock.secret)) {
+      this.ctx.log(`page socket refused: the ${this.kind} page's secret is in use by its live connection`);
+      sock.close();
+      return null;
+    }
     this.detach();
     const conn = new PageConn(w, sock);
     this.conn = conn;

@@ -176,6 +176,12 @@ export interface PhoneBridge extends BridgeEngineOps {
 }
 
 /** Window messages the bridge posts to the page's own code. */
+/**
+ * The function through which the host hands each page load its own socket secret: installed by the bridge
+ * before any page script, it takes one secret, from a caller that knows the window's delivery key.
+ */
+export const SECRET_HOOK = "__velmoraTakeSecret";
+
 export const AUDIO_PORT_MESSAGE = "zozevuzav-audio-port";
 export const LINK_PORT_MESSAGE = "zozevuzav-link-port";
 

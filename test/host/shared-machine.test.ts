@@ -18,6 +18,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { hasChromium } from "./chromium.js";
 import { DebugClient, type RunningHost, startHost } from "./host-process.js";
 
@@ -273,4 +274,49 @@ describe.skipIf(!hasChromium)("the host on a shared machine", () => {
     for (const [hostHeader, path, status] of cases)
       expect(await statusFor(origin, path, hostHeader), `${hostHeader} ${path}`).toBe(status);
   });
+
+  it("binds a page's secret to one page load and to one connection at a time", async () => {
+    const origin = await cdp.eval<string>(main, "location.origin");
+    const sockets: string[] = [];
+    cdp.on((m) => {
+      if (m.method === "Network.webSocketCreated" && m.sessionId === main && m.params.url.includes("/bridge"))
+        sockets.push(m.params.url);
+    });
+    await cdp.send("Network.enable", {}, main);
+    const reload = async () => {
+      const before = sockets.length;
+      await cdp.send("Page.reload", {}, main);
+      await expect.poll(() => sockets.length, { timeout: 15000 }).toBe(before + 1);
+      await cdp.until(main, "window.phone && window.seen && seen.linkPorts >= 1");
+      return new URL(sockets.at(-1) as string).searchParams.get("secret") as string;
+    };
+    const first = await reload();
+    const second = await reload();
+    expect(second).not.toBe(first);
+    const attempt = (secret: string) =>
+      new Promise<string>((res) => {
+        const ws = new WebSocket(
+          `${origin.replace("http", "ws")}/bridge?secret=${encodeURIComponent(secret)}`,
+          {
+            origin,
+          },
+        );
+        ws.once("open", () => {
+          ws.close();
+          res("open");
+        });
+        ws.once("unexpected-response", (_req, r) => res(String(r.statusCode)));
+        ws.once("error", () => res("error"));
+      });
+    const cases: [string, string, string][] = [
+      ["the secret of the page before the reload", first, "403"],
+      ["the live page's secret, already in use", second, "403"],
+    ];
+    for (const [what, secret, outcome] of cases) expect(await attempt(secret), what).toBe(outcome);
+    // the page's own connection keeps working
+    expect(await cdp.eval(main, "phone.snapshot().then((s) => s.settings.recordingsDir)")).toBe(rec);
+    expect(logText()).toContain(
+      "page socket refused: the main page's secret is in use by its live connection",
+    );
+  }, 60000);
 });

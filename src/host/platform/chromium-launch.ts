@@ -44,8 +44,11 @@ export interface ChromiumOptions {
   debugPort?: number;
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
-  /** The bridge script for one window, given its secret. */
-  bridgeScript(kind: WindowKind, secret: string): string;
+  /**
+   * The bridge script for one window, given the key with which the host hands each of its page loads a
+   * secret of its own.
+   */
+  bridgeScript(kind: WindowKind, deliveryKey: string): string;
   /** The OS's tray, notifications, shortcuts and window-manager services, where an adapter gives them. */
   desktop?: DesktopServices;
   log(...values: unknown[]): void;

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
+import { SECRET_HOOK } from "../../shared/bridge.js";
 import type { CdpConnection, CdpSession } from "./cdp.js";
 import type { HostWindow, Rect, ShownWindow, WindowEvents, WindowKind, WindowRole } from "./types.js";
 
@@ -30,8 +31,13 @@ const ROLES: Record<WindowKind, WindowRole> = {
 
 const POPUP_HIDDEN_AT = { x: -32000, y: -32000 };
 
+const freshSecret = () => randomBytes(24).toString("base64url");
+
 export class ChromiumWindow implements HostWindow {
-  readonly secret = randomBytes(24).toString("base64url");
+  /** The socket secret of the page now loaded; a new one for every document. */
+  private pageSecret = freshSecret();
+  /** Known to the window's bridge script alone: a secret handed with it comes from the host. */
+  readonly deliveryKey = freshSecret();
   private events = new EventEmitter();
   private visible = false;
   private minimized = false;
@@ -64,6 +70,28 @@ export class ChromiumWindow implements HostWindow {
 
   on<E extends keyof WindowEvents>(event: E, fn: (...args: WindowEvents[E]) => void): void {
     this.events.on(event, fn as (...a: unknown[]) => void);
+  }
+
+  get secret(): string {
+    return this.pageSecret;
+  }
+
+  /**
+   * A new document of ours started in the main frame: it gets a secret of its own, and the earlier
+   * document's stops opening connections.
+   */
+  private giveSecret(contextId: number): void {
+    const secret = freshSecret();
+    this.pageSecret = secret;
+    const expression = `window[${JSON.stringify(SECRET_HOOK)}]?.(${JSON.stringify(this.deliveryKey)}, ${JSON.stringify(secret)}) === true`;
+    this.session.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).then(
+      (r) => {
+        if (r.result.value !== true) this.log(`window ${this.kind}: its page did not take its secret`);
+      },
+      () => {
+        // the document went away meanwhile
+      },
+    );
   }
 
   emit<E extends keyof WindowEvents>(event: E, ...args: WindowEvents[E]): void {
@@ -297,6 +325,12 @@ export class ChromiumWindow implements HostWindow {
     });
     s.on("Inspector.targetCrashed", () => this.emit("gone", "crashed"));
     s.on("Fetch.requestPaused", (p) => void this.guardNavigation(p.requestId, p.request.url));
+    s.on("Runtime.executionContextCreated", (p) => {
+      const c = p.context;
+      const aux = c.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === this.targetId && c.origin === this.o.origin)
+        this.giveSecret(c.id);
+    });
     s.on("Page.javascriptDialogOpening", () => {
       s.send("Page.handleJavaScriptDialog", { accept: false }).catch(() => {});
     });

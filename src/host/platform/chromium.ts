@@ -117,7 +117,7 @@ export class ChromiumPlatform implements Platform {
       patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
     });
     await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: this.o.bridgeScript(opts.kind, w.secret),
+      source: this.o.bridgeScript(opts.kind, w.deliveryKey),
       runImmediately: false,
     });
     if (this.scheme) await this.applyScheme(session, this.scheme);

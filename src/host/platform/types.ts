@@ -45,7 +45,10 @@ export interface WindowEvents {
 
 export interface HostWindow {
   readonly kind: WindowKind;
-  /** Authenticates this window's page on the host's WebSocket. */
+  /**
+   * Authenticates the page now loading or loaded in this window on the host's WebSocket. Each document
+   * gets a fresh one: a secret read from an earlier page of the window opens nothing.
+   */
   readonly secret: string;
   show(focus: boolean): Promise<void>;
   hide(): Promise<void>;
