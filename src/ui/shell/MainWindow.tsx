@@ -4,6 +4,7 @@ import { lookupText, platformKey, type TextKey } from "../i18n/index.js";
 import { maybePhone } from "../store/page.js";
 import { NavigationRail, TitleBar, type ToastPlacement, ToastStack } from "../controls/index.js";
 import { AccountEditor } from "../screens/account-editor/AccountEditor.js";
+import { CallAnnouncer } from "../screens/call/CallAnnouncer.js";
 import { CallBar } from "../screens/call/CallBar.js";
 import { CallPanel } from "../screens/call/CallPanel.js";
 import { ContactEditor } from "../screens/contacts/ContactEditor.js";
@@ -15,6 +16,7 @@ import { RecentsScreen } from "../screens/recents/RecentsScreen.js";
 import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { audioLink } from "../store/audio-link.js";
 import { type TabId, uiStore, useUi } from "../store/store.js";
+import { useWindowShortcuts } from "./use-shortcuts.js";
 import { useWindowWidth } from "./use-window-width.js";
 
 /** From this width the call panel docks beside the tab instead of covering it. */
@@ -46,6 +48,7 @@ export function MainWindow() {
   const editAccount = useUi((s) => s.editAccount);
   const editContact = useUi((s) => s.editContact);
   const language = useUi((s) => s.settings.language);
+  useWindowShortcuts();
 
   useEffect(() => {
     audioLink.onError = (key) => {
@@ -118,6 +121,7 @@ export function MainWindow() {
       {editingAccount ? <AccountEditor account={editingAccount} onClose={() => editAccount(null)} /> : null}
       {editingContact ? <ContactEditor contact={editingContact} onClose={() => editContact(null)} /> : null}
       {placement !== "in-panel" ? <ToastStack placement={placement} /> : null}
+      <CallAnnouncer />
     </div>
   );
 }

@@ -22,6 +22,7 @@ import { liveCalls } from "../../store/rules.js";
 import { uiStore, useUi } from "../../store/store.js";
 import { Keypad } from "../phone/Keypad.js";
 import * as commands from "./commands.js";
+import { qualityText } from "./announce.js";
 import { ControlTile } from "./ControlTile.js";
 import { QualityBars } from "./QualityBars.js";
 import { callStatusText } from "./status.js";
@@ -213,7 +214,9 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
             <div className="media-line">
               {shown.codec ? <span className="codec">{shown.codec}</span> : null}
               <QualityBars mos={shown.stats?.mos} />
-              {shown.stats ? <span className="jitter">{Math.round(shown.stats.jitterMs)} ms</span> : null}
+              {shown.stats ? (
+                <span className="quality-text">{qualityText(language, shown.stats)}</span>
+              ) : null}
             </div>
           ) : null}
         </div>

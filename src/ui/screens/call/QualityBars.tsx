@@ -5,7 +5,8 @@ export function QualityBars({ mos }: { mos?: number }) {
   const tone = qualityTone(level);
   const title = mos !== undefined && mos !== 0 && Number.isFinite(mos) ? `MOS ${mos.toFixed(1)}` : undefined;
   return (
-    <span className="quality-bars" title={title} role="img" aria-label={title ?? "MOS"} data-level={level}>
+    // the figures are written out beside the bars, so the bars themselves are not read
+    <span className="quality-bars" title={title} aria-hidden data-level={level}>
       {[1, 2, 3, 4].map((i) => (
         <span
           key={i}

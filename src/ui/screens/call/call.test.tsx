@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallInfo } from "../../../shared/types.js";
 import { makeCall } from "../../../../test/support/ui/fake-bridge.js";
 import { renderScreen, settingsWith } from "../../../../test/support/ui/screen.js";
+import { announcement, callPhase, qualityText } from "./announce.js";
 import { CallBar } from "./CallBar.js";
 import { CallPanel } from "./CallPanel.js";
 import { QualityBars } from "./QualityBars.js";
@@ -86,7 +87,7 @@ describe("call panel", () => {
     });
     const { bridge } = panel([call]);
     expect(screen.getByText("PCMU")).toBeTruthy();
-    expect(screen.getByText("3 ms")).toBeTruthy();
+    expect(screen.getByText("MOS 4.2 · jitter 3 ms · loss 0 %")).toBeTruthy();
     const u = user();
     await u.click(screen.getByRole("button", { name: "Mute" }));
     await u.click(screen.getByRole("button", { name: "Hold" }));
@@ -313,5 +314,28 @@ describe("call panel focus", () => {
     renderScreen(<CallPanel overlay={false} />, { calls: [makeCall()] });
     expect(document.activeElement).toBe(input);
     input.remove();
+  });
+});
+
+describe("what a screen reader hears", () => {
+  it.each([
+    ["en", { state: "dialing" }, "Calling 1002"],
+    ["en", { state: "active" }, "Connected"],
+    ["en", { state: "active", localHold: true }, "On hold"],
+    ["en", { state: "active", remoteHold: true }, "You are on hold"],
+    ["en", { state: "ended" }, "Call ended"],
+    ["en", { state: "incoming", remoteName: "Bea" }, "Incoming call: Bea"],
+    ["sq", { state: "dialing" }, "Duke thirrur 1002"],
+    ["sq", { state: "ended" }, "Thirrja përfundoi"],
+  ] as const)("in %s a call %j is announced as %j", (language, over, text) => {
+    const call = makeCall({ remoteNumber: "1002", remoteName: undefined, ...over });
+    expect(announcement(language, call, callPhase(call))).toBe(text);
+  });
+
+  it("writes the quality out in figures, loss counted against what should have arrived", () => {
+    const stats = { packetsSent: 500, packetsReceived: 990, packetsLost: 10, jitterMs: 1.2, mos: 4.41 };
+    expect(qualityText("en", stats)).toBe("MOS 4.4 · jitter 1 ms · loss 1.0 %");
+    expect(qualityText("en", { ...stats, packetsLost: 0 })).toBe("MOS 4.4 · jitter 1 ms · loss 0 %");
+    expect(qualityText("sq", { ...stats, packetsLost: 0, mos: 0 })).toBe("dridhja 1 ms · humbja 0 %");
   });
 });

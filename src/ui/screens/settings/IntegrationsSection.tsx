@@ -18,6 +18,7 @@ import { HotkeyRecorder } from "./controls.js";
 import { type LinkOwner, linkRows, nestedPartial } from "./rules.js";
 import { useSettings } from "./sections.js";
 import * as commands from "./commands.js";
+import { modifierName, SHORTCUTS } from "../../shell/shortcuts.js";
 import { ContactSourcesBlocks } from "./ContactSources.js";
 
 /** The link owners, asked when shown and again whenever the window gets the focus back. */
@@ -163,6 +164,16 @@ export function IntegrationsSection() {
               : null}
           </>
         )}
+      </Card>
+      <SectionTitle>{t("windowShortcuts")}</SectionTitle>
+      <Card>
+        {SHORTCUTS.map(({ keys, text }) => (
+          <ListRow
+            key={text}
+            label={t(text)}
+            control={<kbd className="shortcut-keys">{`${modifierName(maybePhone()?.platform)}+${keys}`}</kbd>}
+          />
+        ))}
       </Card>
       <ContactSourcesBlocks />
     </>
