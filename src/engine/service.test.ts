@@ -385,6 +385,15 @@ describe("accounts", () => {
       await expect(svc.saveAccount(bad as unknown as Account)).rejects.toThrow(
         /Missing server or username|record/,
       );
+    // ports no server can have are refused, with the field named as the editor names it
+    for (const [field, value, text] of [
+      ["domain", "127.0.0.1:70000", "The SIP server's port must be a number from 1 to 65535"],
+      ["proxy", "proxy.example:0", "The outbound proxy's port must be a number from 1 to 65535"],
+      ["stunServer", "stun.example:", "The STUN server's port must be a number from 1 to 65535"],
+    ])
+      await expect(
+        svc.saveAccount({ username: "200", domain: "pbx", [field]: value } as unknown as Account),
+      ).rejects.toThrow(text);
     expect(svc.accountsStore.data).toHaveLength(1);
     const v2 = await svc.saveAccount({ username: "200", domain: "pbx" } as Account);
     expect(v2).toMatchObject({ label: "200@pbx", hasPassword: false, transport: "udp" });

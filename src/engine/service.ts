@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import type { ServiceEvents } from "../shared/events.js";
+import { SERVER_FIELDS, serverAddressFault } from "../shared/address.js";
 import { log } from "../shared/log.js";
 import { type AccountInput, type RpcHandlers, isRpcMethod } from "../shared/rpc.js";
 import { accountDefaults, accountView, normaliseSettings } from "../shared/settings.js";
@@ -336,6 +337,11 @@ export class PhoneService extends EventEmitter {
     // an account without both can never register or call: refused rather than stored as "-@-"
     const filled = (v: unknown) => typeof v === "string" && v.trim() !== "";
     if (!filled(given.username) || !filled(given.domain)) throw new Error("Missing server or username");
+    // a port no server can have would leave the account "Registering…" for good
+    for (const [field, refusal] of Object.entries(SERVER_FIELDS)) {
+      const value = (given as Record<string, unknown>)[field];
+      if (typeof value === "string" && serverAddressFault(value) === "port") throw new Error(refusal);
+    }
     const id = typeof given.id === "string" && given.id !== "" ? given.id : randomUUID();
     const list = this.accountsStore.data;
     const index = list.findIndex((a) => a.id === id);
@@ -478,7 +484,12 @@ export class PhoneService extends EventEmitter {
       return;
     }
     const target = String(s.forward.target ?? "").trim();
-    const forwardUri = target ? agent.targetUri(target) : undefined;
+    let forwardUri: string | undefined;
+    try {
+      forwardUri = target ? agent.targetUri(target) : undefined;
+    } catch (err) {
+      log("forward target refused", err);
+    }
     const mode = s.forward.mode;
     if (forwardUri && (mode === "always" || (mode === "busy" && busy >= 1))) {
       log(`forwarding incoming call from ${call.info.remoteNumber} to ${target} (${mode})`);

@@ -10,8 +10,25 @@ describe("targetUriFor", () => {
     ["CallTo:bob", "sip:bob@pbx.example:5070"],
     ["bob@other.example", "sip:bob@other.example"],
     ["sips:carol@secure.example;transport=tls", "sips:carol@secure.example;transport=tls"],
+    // what is still not a user part after the dialler's cleaning is escaped, never sent raw
+    ["12ab 34 x", "sip:12ab%2034%20x@pbx.example:5070"],
+    ["Zoë Ñ", "sip:Zo%C3%AB%20%C3%91@pbx.example:5070"],
+    ["a%2Fb", "sip:a%2Fb@pbx.example:5070"],
+    ["100%", "sip:100%25@pbx.example:5070"],
+    ["a<b>@host.example", "sip:a%3Cb%3E@host.example"],
+    ["first last@host.example:5062;transport=tcp", "sip:first%20last@host.example:5062;transport=tcp"],
   ])("%s", (text, uri) => {
     expect(targetUriFor(text, "pbx.example:5070")).toBe(uri);
+  });
+
+  it.each([
+    ["a request line cannot be broken", "sip:100@x SIP/2.0\r\nVia: x"],
+    ["a host with a blank", "bob@bad host"],
+    ["a port out of range", "bob@host.example:70000"],
+    ["nothing before the at sign", "@host.example"],
+    ["nothing at all once cleaned", "tel:"],
+  ])("refuses %s", (_why, text) => {
+    expect(() => targetUriFor(text, "pbx.example")).toThrow("Not a valid number or address");
   });
 });
 

@@ -8,7 +8,38 @@ export function isPrivateAddress(addr: string): boolean {
   return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
 }
 
-/** Request-URI for what the user dialled or typed, at the account's domain. */
+/** The refusal of a dialled text that cannot become a request URI. */
+export const NOT_A_TARGET = "Not a valid number or address";
+
+// RFC 3261 §19.1.2: unreserved, user-unreserved and escapes may stand in a user part; anything else is escaped.
+const USER_SAFE = /^[A-Za-z0-9\-_.!~*'()&=+$,;?/]$/;
+// Outside a user part a request URI holds no blank, control character, quote or angle bracket.
+const URI_UNSAFE = /[\s\u0000-\u001f\u007f"<>]/;
+const HOST_PART = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9][A-Za-z0-9.-]*)(:\d{1,5})?([;?].*)?$/;
+
+/** A user part with every character that may not stand there as a %XX escape of its UTF-8 bytes. */
+export function escapeUserPart(user: string): string {
+  let out = "";
+  const chars = [...user];
+  for (let i = 0; i < chars.length; i++) {
+    const ch = chars[i];
+    if (USER_SAFE.test(ch)) out += ch;
+    else if (ch === "%" && /^[0-9A-Fa-f]{2}$/.test(chars.slice(i + 1, i + 3).join(""))) out += ch;
+    else
+      for (const byte of new TextEncoder().encode(ch))
+        out += `%${byte.toString(16).toUpperCase().padStart(2, "0")}`;
+  }
+  return out;
+}
+
+function checkedHost(host: string): string {
+  const m = HOST_PART.exec(host);
+  const port = m?.[2] ? Number(m[2].slice(1)) : 1;
+  if (!m || URI_UNSAFE.test(host) || port < 1 || port > 65535) throw new Error(NOT_A_TARGET);
+  return host;
+}
+
+/** Request-URI for what the user dialled or typed, at the account's domain; refuses what cannot be one. */
 export function targetUriFor(text: string, domain: string): string {
   let t = text.trim();
   const callto = /^callto:(\/\/)?/i.exec(t);
@@ -18,10 +49,19 @@ export function targetUriFor(text: string, domain: string): string {
     const semi = t.indexOf(";");
     if (semi >= 0) t = t.slice(0, semi);
   }
-  if (/^sips?:/i.test(t)) return t;
-  if (t.includes("@")) return `sip:${t}`;
+  if (/^sips?:/i.test(t)) {
+    if (URI_UNSAFE.test(t)) throw new Error(NOT_A_TARGET);
+    return t;
+  }
+  const at = t.lastIndexOf("@");
+  if (at >= 0) {
+    const user = escapeUserPart(t.slice(0, at));
+    if (user === "") throw new Error(NOT_A_TARGET);
+    return `sip:${user}@${checkedHost(t.slice(at + 1))}`;
+  }
   if (/^[0-9 ()+\-.*#]*$/.test(t)) t = t.replace(/[ ()\-.]/g, "");
-  t = t.replace(/#/g, "%23");
+  t = escapeUserPart(t);
+  if (t === "") throw new Error(NOT_A_TARGET);
   return `sip:${t}@${domain}`;
 }
 

@@ -83,7 +83,13 @@ export class DialogWatcher {
 
   send(expires: number): void {
     const d = this.dialog;
-    const target = this.account.targetUri(this.user);
+    let target: string;
+    try {
+      target = this.account.targetUri(this.user);
+    } catch {
+      // an extension that cannot be a request URI is never watched
+      return;
+    }
     const inDialog = d.remoteTag !== "" && d.remoteTarget !== "";
     d.local = this.account.fromNameAddr(d.localTag);
     d.remote = `<${target}>`;

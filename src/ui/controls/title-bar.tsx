@@ -90,7 +90,11 @@ export function TitleBar({ width }: { width: number }) {
             else editAccount("new");
           }}
         >
-          <RegistrationDot state={status?.state} />
+          {/* named only where the status text itself is left out */}
+          <RegistrationDot
+            state={status?.state}
+            label={account && (compact || width < STATUS_TEXT_MIN_WIDTH) ? statusText : undefined}
+          />
           {account ? (
             <>
               <span className="account-name">{accountName(account)}</span>

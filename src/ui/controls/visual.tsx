@@ -1,7 +1,9 @@
 // Avatars, status dots and the level meter.
 import { User } from "lucide-react";
 import type { PresenceState } from "../../shared/types.js";
+import { lookupText, type TextKey } from "../i18n/index.js";
 import { initials, nameHue } from "../store/format.js";
+import { useLanguage } from "./text.js";
 
 export function presenceTone(state: string | undefined): "ok" | "warn" | "danger" | "faint" {
   if (state === "idle") return "ok";
@@ -20,9 +22,26 @@ export function registrationTone(state: string | undefined): "ok" | "warn" | "da
 function Dot({ tone, size, blink, label }: { tone: string; size: number; blink: boolean; label?: string }) {
   const className = `dot dot-${tone}${blink ? " blink" : ""}`;
   const style = { width: size, height: size };
+  // a colour alone says nothing to a screen reader or to a colour-blind eye: the state is named too
   if (label)
-    return <span className={className} style={style} data-tone={tone} role="img" aria-label={label} />;
+    return (
+      <span
+        className={className}
+        style={style}
+        data-tone={tone}
+        role="img"
+        aria-label={label}
+        title={label}
+      />
+    );
   return <span className={className} style={style} data-tone={tone} aria-hidden />;
+}
+
+const PRESENCE_TEXT: Record<string, TextKey> = { idle: "available", ringing: "ringingNow", busy: "onACall" };
+
+/** The words for a presence state. */
+export function presenceText(language: string, state: string | undefined): string {
+  return lookupText(language, (state && PRESENCE_TEXT[state]) || "statusUnknown");
 }
 
 export function PresenceDot({
@@ -34,7 +53,10 @@ export function PresenceDot({
   size?: number;
   label?: string;
 }) {
-  return <Dot tone={presenceTone(state)} size={size} blink={state === "ringing"} label={label} />;
+  const language = useLanguage();
+  // `label` "" leaves the naming to text beside the dot
+  const named = label === undefined ? presenceText(language, state) : label || undefined;
+  return <Dot tone={presenceTone(state)} size={size} blink={state === "ringing"} label={named} />;
 }
 
 export function RegistrationDot({ state, label }: { state?: string; label?: string }) {
@@ -81,7 +103,7 @@ export function Avatar({
       )}
       {presence && presence !== "unknown" ? (
         <span className="avatar-dot">
-          <PresenceDot state={presence} size={avatarDotSize(size)} />
+          <PresenceDot state={presence} size={avatarDotSize(size)} label="" />
         </span>
       ) : null}
     </span>

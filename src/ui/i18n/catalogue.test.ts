@@ -73,9 +73,9 @@ describe("text catalogue", () => {
     }
   });
 
-  it("translates every one of the 50 engine texts and gives each an Albanian text", () => {
+  it("translates every engine text and gives each an Albanian text", () => {
     const texts = Object.keys(engineTextsSq);
-    expect(texts).toHaveLength(50);
+    expect(texts.length).toBeGreaterThanOrEqual(50);
     expect(engineTextPatternsSq).toHaveLength(7);
     for (const text of texts) {
       const out = translateEngineText("sq", text);

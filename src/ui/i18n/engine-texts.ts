@@ -2,6 +2,13 @@
 
 export const engineTextsSq: Readonly<Record<string, string>> = {
   "Remote hung up": "Pala tjetër e mbylli",
+  "Not a valid number or address": "Numër ose adresë e pavlefshme",
+  "The SIP server's port must be a number from 1 to 65535":
+    "Porta e serverit SIP duhet të jetë numër nga 1 deri në 65535",
+  "The outbound proxy's port must be a number from 1 to 65535":
+    "Porta e proxy-t dalës duhet të jetë numër nga 1 deri në 65535",
+  "The STUN server's port must be a number from 1 to 65535":
+    "Porta e serverit STUN duhet të jetë numër nga 1 deri në 65535",
   "Call ended": "Thirrja përfundoi",
   Cancelled: "U anulua",
   Busy: "Numri është i zënë",

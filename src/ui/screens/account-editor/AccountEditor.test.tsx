@@ -78,10 +78,50 @@ describe("new account", () => {
   it("switches the password between hidden and clear text", async () => {
     render(<AccountEditor account="new" onClose={onClose} />);
     expect(passwordField().type).toBe("password");
-    fireEvent.click(screen.getByRole("button", { name: "Password" }));
+    // the field reads "Password", its button what it does
+    fireEvent.click(screen.getByRole("button", { name: "Show password" }));
     expect(passwordField().type).toBe("text");
+    expect(screen.getByRole("button", { name: "Hide password" })).toBeTruthy();
     expect(passwordField().placeholder).toBe("");
     expect(screen.queryByText("Leave empty to keep the current password")).toBeNull();
+  });
+});
+
+describe("impossible values", () => {
+  it.each([
+    ["SIP server / Domain", "127.0.0.1:70000", "Port must be a number from 1 to 65535"],
+    ["Display name", "x".repeat(300), "Too long — the most it takes is 256"],
+  ])("%s %j is refused under the field and nothing is saved", async (label, value, text) => {
+    const bridge = setupStore();
+    render(<AccountEditor account="new" onClose={onClose} />);
+    fireEvent.change(screen.getByLabelText(/SIP server/), { target: { value: "pbx.test" } });
+    fireEvent.change(screen.getByLabelText(/Username/), { target: { value: "101" } });
+    fireEvent.change(screen.getByLabelText(new RegExp(label.replace(/[/]/g, "."))), { target: { value } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(bridge.saveAccount).not.toHaveBeenCalled();
+  });
+
+  it("opens the advanced options when a fault hides there, and tells an engine refusal by the field's label", async () => {
+    const bridge = setupStore();
+    (bridge.saveAccount as any).mockRejectedValueOnce(
+      new Error('The account field "displayName" is too long (at most 4096 characters)'),
+    );
+    render(<AccountEditor account="new" onClose={onClose} />);
+    fireEvent.change(screen.getByLabelText(/SIP server/), { target: { value: "pbx.test" } });
+    fireEvent.change(screen.getByLabelText(/Username/), { target: { value: "101" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await vi.waitFor(() =>
+      expect(uiStore.getState().toasts.map((t) => t.text)).toEqual([
+        "Display name: Too long — the most it takes is",
+      ]),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Show advanced options" }));
+    fireEvent.change(screen.getByLabelText(/Outbound proxy/), { target: { value: "proxy:99999" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hide advanced options" }));
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("Port must be a number from 1 to 65535")).toBeTruthy();
+    expect(screen.getByLabelText(/Outbound proxy/)).toBeTruthy();
   });
 });
 

@@ -14,14 +14,16 @@ import {
   Switch,
   TextInput,
   useConfirm,
+  useLanguage,
   useText,
 } from "../../controls/index.js";
-import { useUi } from "../../store/store.js";
 import { NumberField } from "../settings/controls.js";
 import {
+  ADVANCED_FIELDS,
   type AccountDraft,
   accountToSave,
   draftErrors,
+  faultText,
   draftOf,
   expiresValue,
   keepAliveValue,
@@ -43,7 +45,6 @@ const TRANSPORTS = [
 
 export function AccountEditor({ account, onClose }: AccountEditorProps) {
   const t = useText();
-  const _toast = useUi((s) => s.toast);
   // taken once: later "accounts" events do not overwrite what is being typed
   const [draft, setDraft] = useState<AccountDraft>(() => draftOf(account));
   const [showPassword, setShowPassword] = useState(false);
@@ -53,6 +54,11 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
   const isNew = account === "new";
   const keepsPassword = !isNew && account.hasPassword;
   const errors = tried ? draftErrors(draft) : {};
+  const language = useLanguage();
+  const fault = (field: keyof AccountDraft) => {
+    const f = errors[field];
+    return f ? faultText(language, f) : undefined;
+  };
 
   const set = (patch: Partial<AccountDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const text = (field: keyof AccountDraft) => ({
@@ -75,7 +81,12 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
 
   const save = async () => {
     setTried(true);
-    if (Object.keys(draftErrors(draft)).length > 0) return;
+    const found = draftErrors(draft);
+    if (Object.keys(found).length > 0) {
+      // a fault in a hidden field is shown, not left behind the disclosure
+      if (ADVANCED_FIELDS.some((f) => found[f])) setAdvanced(true);
+      return;
+    }
     setBusy(true);
     if ((await commands.saveAccount(accountToSave(draft))).ok) onClose();
     else setBusy(false);
@@ -124,11 +135,11 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
           void save();
         }}
       >
-        <Field label={t("server")} hint={t("serverHint")} error={errors.domain ? t("required") : undefined}>
+        <Field label={t("server")} hint={t("serverHint")} error={fault("domain")}>
           <TextInput autoFocus spellCheck={false} placeholder="pbx.example.com" {...text("domain")} />
         </Field>
         <div className="field-pair">
-          <Field label={t("username")} error={errors.username ? t("required") : undefined}>
+          <Field label={t("username")} error={fault("username")}>
             <TextInput spellCheck={false} placeholder="101" {...text("username")} />
           </Field>
           <Field label={t("password")}>
@@ -141,7 +152,7 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
               />
               <IconButton
                 icon={showPassword ? EyeOff : Eye}
-                title={t("password")}
+                title={showPassword ? t("hidePassword") : t("showPassword")}
                 active={showPassword}
                 onClick={() => setShowPassword((v) => !v)}
               />
@@ -150,10 +161,10 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
         </div>
         {keepsPassword ? <div className="field-hint">{t("passwordKeep")}</div> : null}
         <div className="field-pair">
-          <Field label={t("displayName")}>
+          <Field label={t("displayName")} error={fault("displayName")}>
             <TextInput {...text("displayName")} />
           </Field>
-          <Field label={t("accountName")}>
+          <Field label={t("accountName")} error={fault("label")}>
             <TextInput placeholder={t("accountNameHint")} {...text("label")} />
           </Field>
         </div>
@@ -177,10 +188,10 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
         {advanced ? (
           <div className="advanced">
             <div className="field-pair">
-              <Field label={t("authUser")} hint={t("authUserHint")}>
+              <Field label={t("authUser")} error={fault("authUsername")} hint={t("authUserHint")}>
                 <TextInput spellCheck={false} {...text("authUsername")} />
               </Field>
-              <Field label={t("proxy")}>
+              <Field label={t("proxy")} error={fault("proxy")}>
                 <TextInput spellCheck={false} placeholder="host:port" {...text("proxy")} />
               </Field>
             </div>
@@ -200,10 +211,10 @@ export function AccountEditor({ account, onClose }: AccountEditorProps) {
               </Field>
             </div>
             <div className="field-pair">
-              <Field label={t("stun")}>
+              <Field label={t("stun")} error={fault("stunServer")}>
                 <TextInput spellCheck={false} placeholder="stun.l.google.com:19302" {...text("stunServer")} />
               </Field>
-              <Field label={t("voicemail")}>
+              <Field label={t("voicemail")} error={fault("voicemailNumber")}>
                 <TextInput placeholder="*97" {...text("voicemailNumber")} />
               </Field>
             </div>

@@ -155,7 +155,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
           <AddressBookTag contact={contact} />
           {state && state !== "unknown" ? (
             <div className="detail-presence">
-              <PresenceDot state={state} /> {presenceLabel(t, state)}
+              <PresenceDot state={state} label="" /> {presenceLabel(t, state)}
             </div>
           ) : null}
         </div>
@@ -184,7 +184,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
                 <span className="selectable">{formatNumber(n.number)}</span>
                 {lamp && lamp !== "unknown" ? (
                   <span className="number-presence">
-                    <PresenceDot state={lamp} size={7} /> {presenceLabel(t, lamp)}
+                    <PresenceDot state={lamp} size={7} label="" /> {presenceLabel(t, lamp)}
                   </span>
                 ) : null}
               </span>

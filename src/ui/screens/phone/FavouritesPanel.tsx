@@ -7,6 +7,7 @@ import {
   IconButton,
   PresenceDot,
   SectionTitle,
+  presenceText,
   useLanguage,
   useText,
 } from "../../controls/index.js";
@@ -34,11 +35,14 @@ export function FavouritesPanel() {
         <div className="favourite-grid">
           {favourites.map((c) => {
             const first = c.numbers?.[0]?.number ?? "";
+            const lamp = presence[first.trim()];
+            const lampText = lamp && lamp !== "unknown" ? presenceText(language, lamp) : "";
             return (
               <button
                 key={c.id}
                 type="button"
                 className="favourite-card"
+                title={lampText ? `${c.name} · ${lampText}` : c.name}
                 onClick={() => {
                   if (first !== "") void placeCall(first);
                 }}
@@ -48,6 +52,7 @@ export function FavouritesPanel() {
                   <span className="favourite-name">{c.name}</span>
                   <span className="favourite-number">{formatNumber(first)}</span>
                 </span>
+                {lampText ? <span className="visually-hidden">, {lampText}</span> : null}
                 <Phone size={16} className="favourite-glyph" aria-hidden />
               </button>
             );

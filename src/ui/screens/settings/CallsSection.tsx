@@ -10,6 +10,7 @@ import {
   Switch,
   TextInput,
   useLanguage,
+  runningPlatform,
   useText,
 } from "../../controls/index.js";
 import { maybePhone } from "../../store/page.js";
@@ -18,6 +19,11 @@ import { NumberField } from "./controls.js";
 import { autoAnswerDelayValue, cleanDialPrefix, forwardDelayValue, nestedPartial } from "./rules.js";
 import { SwitchRow, useSettings } from "./sections.js";
 import * as commands from "./commands.js";
+
+/** The default folder as the running OS writes paths (the host makes it under the user's documents). */
+export function defaultRecordingsText(platform: string | undefined): string {
+  return platform === "win32" ? "Documents\\Velmora Recordings" : "~/Documents/Velmora Recordings";
+}
 
 export function CallsSection() {
   const t = useText();
@@ -143,7 +149,9 @@ export function CallsSection() {
           label={t("recordingsFolder")}
           hint={
             <>
-              <span className="selectable">{settings.recordingsDir || "Documents\\Velmora Recordings"}</span>
+              <span className="selectable">
+                {settings.recordingsDir || defaultRecordingsText(runningPlatform())}
+              </span>
               {noPicker ? (
                 <span className="unavailable"> — {unavailableText(language, noPicker)}</span>
               ) : null}

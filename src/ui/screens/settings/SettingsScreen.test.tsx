@@ -494,7 +494,8 @@ describe("what this desktop cannot do", () => {
     (b.pickRecordingsFolder as any).mockResolvedValueOnce(null).mockResolvedValueOnce("/data/rec");
     open("calls", {}, b);
     const user = userEvent.setup();
-    expect(screen.getByText("Documents\\Velmora Recordings")).toBeTruthy();
+    // the fake bridge runs on Linux: the default folder is written as Linux writes paths
+    expect(screen.getByText("~/Documents/Velmora Recordings")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Change" }));
     expect(b.saveSettings).not.toHaveBeenCalled();
     await user.click(screen.getByRole("button", { name: "Change" }));
