@@ -150,7 +150,10 @@ describe.skipIf(unavailable !== null)("phone window", () => {
     expect(statuses[0]).toMatch(/^(Calling…|Ringing…)$/);
     expect(await field.inputValue()).toBe("");
     expect(await main.locator(".codec").textContent()).toBe("G.711 µ-law");
-    await main.locator(".jitter").waitFor({ timeout: 6000 });
+    await main
+      .locator(".quality-text")
+      .filter({ hasText: /^MOS \d\.\d · jitter \d+ ms · loss [\d.]+ %$/ })
+      .waitFor({ timeout: 6000 });
     expect(await main.locator(".quality-bars").getAttribute("title")).toMatch(/^MOS \d\.\d$/);
     // the audio host's meters reach the panel over the link port: baresip's tone moves the speaker level
     await main.waitForFunction(
