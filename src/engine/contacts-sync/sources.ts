@@ -27,6 +27,7 @@ export const PUSH_DELAY_MS = 500;
 /** A caller's name from the directory is kept this long. */
 const NAME_CACHE_MS = 10 * 60000;
 const MAX_SOURCES = 20;
+const MAX_NAMES = 500;
 
 export interface ContactSyncDeps {
   dataDir: string;
@@ -392,6 +393,12 @@ export class ContactSync {
     this.setStatus(id, status);
   }
 
+  private remember(number: string, name: string | undefined): void {
+    // callers from many numbers would otherwise grow the cache without end
+    if (this.names.size >= MAX_NAMES) this.names.clear();
+    this.names.set(number, { name, at: Date.now() });
+  }
+
   /** The directory name of a caller's number, or none; failures only mean no name. */
   async nameOfCaller(number: string): Promise<string | undefined> {
     const dirs = this.sourcesStore.data.filter((s) => s.kind === "ldap" && s.enabled);
@@ -402,7 +409,7 @@ export class ContactSync {
       try {
         const name = await nameOfNumber(d, await this.passwordOf(d), number);
         if (name) {
-          this.names.set(number, { name, at: Date.now() });
+          this.remember(number, name);
           return name;
         }
       } catch (err) {
@@ -411,7 +418,7 @@ export class ContactSync {
         );
       }
     }
-    this.names.set(number, { name: undefined, at: Date.now() });
+    this.remember(number, undefined);
     return undefined;
   }
 }

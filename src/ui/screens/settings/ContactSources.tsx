@@ -38,7 +38,8 @@ export function sourceStatusText(
   if (st.state === "syncing") return { text: t("syncing"), error: false };
   const parts: string[] = [s.url];
   if (s.kind === "carddav" && typeof st.count === "number") parts.push(`${st.count} ${t("contactsCount")}`);
-  if (st.at) {
+  // a directory is only searched, never synced: its row tells the address and any failure
+  if (s.kind === "carddav" && st.at) {
     const when = new Date(st.at).toLocaleTimeString(language, { hour: "2-digit", minute: "2-digit" });
     parts.push(`${t("syncedAt")} ${when}`);
   }
