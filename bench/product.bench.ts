@@ -216,6 +216,10 @@ async function startVelmora(
     DISPLAY: display,
     PULSE_SERVER: pulse,
     XDG_RUNTIME_DIR: base,
+    // PRODUCT_CHROMIUM_ARGS tries Chromium switches on the whole phone
+    ...(process.env.PRODUCT_CHROMIUM_ARGS
+      ? { ZOZEVUZAV_CHROMIUM_ARGS: process.env.PRODUCT_CHROMIUM_ARGS }
+      : {}),
   };
   delete env.ZOZEVUZAV_HEADLESS;
   delete env.WAYLAND_DISPLAY;
@@ -302,6 +306,8 @@ interface Figures {
   idleKinds: Map<string, number[]>;
   idleWakeKinds: Map<string, number[]>;
   pssKinds: Map<string, number[]>;
+  pssCall: Map<string, number[]>;
+  pssLeft: Map<string, number[]>;
 }
 
 const empty = (): Figures => ({
@@ -317,6 +323,8 @@ const empty = (): Figures => ({
   idleKinds: new Map(),
   idleWakeKinds: new Map(),
   pssKinds: new Map(),
+  pssCall: new Map(),
+  pssLeft: new Map(),
 });
 
 const push = (m: Map<string, number[]>, from: Map<string, number>) => {
@@ -328,7 +336,10 @@ async function callOnce(
   echo: Baresip,
   uri: string,
   idlePss: number,
-): Promise<{ cpu: Window; adds: number; left: number } | string> {
+): Promise<
+  | { cpu: Window; adds: number; left: number; during: Map<string, number>; after: Map<string, number> }
+  | string
+> {
   echo.clearEvents();
   await phone.dial(uri);
   try {
@@ -338,11 +349,18 @@ async function callOnce(
   }
   await sleep(3000);
   const cpu = await measure(phone.root(), WINDOW_S);
-  const during = pssTree(phone.root()).total;
+  const during = pssTree(phone.root());
   await echo.hangup().catch(() => {});
   await echo.waitEvent("CALL_CLOSED", 10000).catch(() => {});
   await sleep(AFTER_S * 1000);
-  return { cpu, adds: during - idlePss, left: pssTree(phone.root()).total - idlePss };
+  const after = pssTree(phone.root());
+  return {
+    cpu,
+    adds: during.total - idlePss,
+    left: after.total - idlePss,
+    during: during.byKind,
+    after: after.byKind,
+  };
 }
 
 async function runPhone(
@@ -366,7 +384,8 @@ async function runPhone(
       push(f.pssKinds, p.byKind);
     }
     for (const codec of ["G722", "OPUS"] as const) {
-      const r = await callOnce(phone, echoes[codec].b, echoes[codec].uri, pssTree(phone.root()).total);
+      const before = pssTree(phone.root());
+      const r = await callOnce(phone, echoes[codec].b, echoes[codec].uri, before.total);
       if (typeof r === "string") {
         f.notes.push(`${codec}: ${r}`);
         continue;
@@ -374,6 +393,10 @@ async function runPhone(
       f.call[codec].push(r.cpu.cpuS60);
       f.callAdds[codec].push(r.adds);
       f.callLeft[codec].push(r.left);
+      const diff = (m: Map<string, number>) =>
+        new Map([...m].map(([k, v]) => [k, v - (before.byKind.get(k) ?? 0)] as [string, number]));
+      push(f.pssCall, diff(r.during));
+      push(f.pssLeft, diff(r.after));
       if (codec === "G722") {
         push(f.kinds, r.cpu.byKind);
         push(f.threads, r.cpu.byThread);
@@ -439,12 +462,13 @@ async function main(): Promise<void> {
             echoes,
             true,
           );
-          await runPhone(
-            fig.velmoraOff,
-            await startVelmora(k, x.name, pulse.server, VOICE_OFF),
-            echoes,
-            false,
-          );
+          if (process.env.PRODUCT_VOICE_OFF !== "0")
+            await runPhone(
+              fig.velmoraOff,
+              await startVelmora(k, x.name, pulse.server, VOICE_OFF),
+              echoes,
+              false,
+            );
         } else if (which === "linphone") {
           if (linphoneWhy) continue;
           await runPhone(fig.linphone, await startLinphonePhone(k, x.name, pulse.server), echoes, true);
@@ -496,6 +520,15 @@ async function main(): Promise<void> {
   console.log(`Velmora idle, CPU s per 60 s by process: ${breakdown(v.idleKinds, "")}`);
   console.log(`Velmora idle, wake-ups per s by process: ${breakdown(v.idleWakeKinds, "", 1)}`);
   console.log(`Velmora idle PSS by process (MiB): ${breakdown(v.pssKinds, "", 1)}`);
+  const signed = (m: Map<string, number[]>) =>
+    [...m]
+      .map(([k, xs]) => [k, stats(xs).median] as const)
+      .filter(([, x]) => Math.abs(x) >= 0.5)
+      .sort((a, c) => c[1] - a[1])
+      .map(([k, x]) => `${k} ${x > 0 ? "+" : ""}${x.toFixed(1)}`)
+      .join(", ");
+  console.log(`Velmora PSS a call adds, by process (MiB): ${signed(v.pssCall)}`);
+  console.log(`Velmora PSS left 30 s after a call, by process (MiB): ${signed(v.pssLeft)}`);
   if (linphoneWhy) console.log(`Linphone Desktop: not measured, ${linphoneWhy}`);
   for (const [name, f] of Object.entries(fig)) for (const n of f.notes) console.log(`${name}: ${n}`);
   const goal = (text: string, ok: boolean | null) =>

@@ -1,6 +1,9 @@
 // Dedicated worker of the audio host page: holds the engine's audio WebSocket and pumps it into one
-// MessagePort, so audio frames never wait on the page's main thread.
+// MessagePort, so audio frames never wait on the page's main thread. Frames cross the socket in the audio
+// wire layout: a received frame's samples move on to the processor without another copy.
 import { decode, encode } from "cbor-x";
+import { decodeFarEnd, encodeMic, FAR_END } from "../shared/audio-wire.js";
+import { asMicFrame } from "../shared/frames.js";
 
 interface RelayScope {
   onmessage: ((ev: { data: unknown; ports: readonly MessagePort[] }) => void) | null;
@@ -44,9 +47,15 @@ function connect(url: string, token: string, page: MessagePort): void {
   };
   ws.onmessage = (ev) => {
     if (!(ev.data instanceof ArrayBuffer)) return;
+    const bytes = new Uint8Array(ev.data);
+    if (bytes[0] === FAR_END) {
+      const frame = decodeFarEnd(bytes);
+      if (frame) page.postMessage(frame, [ev.data]);
+      return;
+    }
     let record: unknown;
     try {
-      record = decode(new Uint8Array(ev.data));
+      record = decode(bytes);
     } catch {
       return;
     }
@@ -60,7 +69,8 @@ function connect(url: string, token: string, page: MessagePort): void {
     if (socket === ws) stop();
   };
   page.onmessage = (ev) => {
-    const bytes = encode(ev.data) as Uint8Array<ArrayBuffer>;
+    const mic = asMicFrame(ev.data);
+    const bytes = mic ? encodeMic(mic) : (encode(ev.data) as Uint8Array<ArrayBuffer>);
     if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
     else if (ws.readyState === WebSocket.CONNECTING && queued.length < MAX_QUEUED) queued.push(bytes);
   };

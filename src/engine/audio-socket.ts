@@ -1,10 +1,13 @@
 // The audio port's transport: one loopback WebSocket from the audio host page's worker, admitted by a
-// one-time token that the host asked for, from the host's own Origin. Each binary message is one CBOR record.
+// one-time token that the host asked for, from the host's own Origin. Each binary message is one frame in
+// the audio wire layout; anything else travels as one CBOR record.
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { decode, encode } from "cbor-x";
 import { type WebSocket, WebSocketServer } from "ws";
+import { decodeMic, encodeFarEnd, MIC } from "../shared/audio-wire.js";
+import { asFarEndFrame } from "../shared/frames.js";
 
 /** The engine's end of an audio port, whatever carries it. */
 export interface AudioPortEnd {
@@ -33,7 +36,8 @@ class SocketPort implements AudioPortEnd {
       if (!isBinary) return;
       let value: unknown;
       try {
-        value = decode(data as Buffer);
+        const bytes = data as Buffer;
+        value = bytes[0] === MIC ? decodeMic(bytes) : decode(bytes);
       } catch (err) {
         this.onError(err);
         return;
@@ -48,7 +52,8 @@ class SocketPort implements AudioPortEnd {
   postMessage(value: unknown): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) return;
-    this.ws.send(encode(value), { binary: true });
+    const frame = asFarEndFrame(value);
+    this.ws.send(frame ? encodeFarEnd(frame) : encode(value), { binary: true });
   }
 
   close(): void {
