@@ -101,10 +101,11 @@ interface Sample {
   wake: Map<number, number>;
   /** CPU ms by process kind and thread name ("chromium renderer/Compositor"). */
   threads: Map<string, number>;
+  threadWakes: Map<string, number>;
 }
 
-/** CPU ms of each thread of a process, under its process kind and thread name. */
-function threadCpu(pid: number, into: Map<string, number>): void {
+/** CPU ms (and wake-ups) of each thread of a process, under its process kind and thread name. */
+function threadCpu(pid: number, into: Map<string, number>, wakes: Map<string, number>): void {
   const k = kind(pid);
   let tids: string[] = [];
   try {
@@ -119,6 +120,8 @@ function threadCpu(pid: number, into: Map<string, number>): void {
     const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const key = `${k}/${name}`;
     into.set(key, (into.get(key) ?? 0) + ((Number(f[11]) + Number(f[12])) * 1000) / TICK);
+    const m = /voluntary_ctxt_switches:\s+(\d+)/.exec(read(`/proc/${pid}/task/${t}/status`));
+    if (m) wakes.set(key, (wakes.get(key) ?? 0) + Number(m[1]));
   }
 }
 
@@ -127,12 +130,13 @@ function sample(root: number): Sample {
   const cpu = new Map<number, number>();
   const wake = new Map<number, number>();
   const threads = new Map<string, number>();
+  const threadWakes = new Map<string, number>();
   for (const p of pids) {
     cpu.set(p, cpuMs(p));
     wake.set(p, wakeups(p));
-    threadCpu(p, threads);
+    threadCpu(p, threads, threadWakes);
   }
-  return { at: performance.now(), cpu, wake, threads };
+  return { at: performance.now(), cpu, wake, threads, threadWakes };
 }
 
 interface Window {
@@ -141,6 +145,7 @@ interface Window {
   byKind: Map<string, number>;
   byThread: Map<string, number>;
   wakeByKind: Map<string, number>;
+  wakeByThread: Map<string, number>;
 }
 
 /** CPU s per 60 s and wake-ups per second between two samples; a process born meanwhile counts from 0. */
@@ -161,7 +166,16 @@ function between(a: Sample, b: Sample): Window {
   }
   const byThread = new Map<string, number>();
   for (const [t, v] of b.threads) byThread.set(t, ((v - (a.threads.get(t) ?? 0)) * 60) / secs / 1000);
-  return { cpuS60: (cpu * 60) / secs / 1000, wakePerS: wake / secs, byKind, byThread, wakeByKind };
+  const wakeByThread = new Map<string, number>();
+  for (const [t, v] of b.threadWakes) wakeByThread.set(t, (v - (a.threadWakes.get(t) ?? 0)) / secs);
+  return {
+    cpuS60: (cpu * 60) / secs / 1000,
+    wakePerS: wake / secs,
+    byKind,
+    byThread,
+    wakeByKind,
+    wakeByThread,
+  };
 }
 
 function pssTree(root: number): { total: number; byKind: Map<string, number> } {
@@ -305,6 +319,7 @@ interface Figures {
   threads: Map<string, number[]>;
   idleKinds: Map<string, number[]>;
   idleWakeKinds: Map<string, number[]>;
+  idleWakeThreads: Map<string, number[]>;
   pssKinds: Map<string, number[]>;
   pssCall: Map<string, number[]>;
   pssLeft: Map<string, number[]>;
@@ -322,6 +337,7 @@ const empty = (): Figures => ({
   threads: new Map(),
   idleKinds: new Map(),
   idleWakeKinds: new Map(),
+  idleWakeThreads: new Map(),
   pssKinds: new Map(),
   pssCall: new Map(),
   pssLeft: new Map(),
@@ -377,6 +393,7 @@ async function runPhone(
       f.idleWake.push(w.wakePerS);
       push(f.idleKinds, w.byKind);
       push(f.idleWakeKinds, w.wakeByKind);
+      push(f.idleWakeThreads, w.wakeByThread);
     }
     const p = pssTree(phone.root());
     if (idle) {
@@ -519,6 +536,7 @@ async function main(): Promise<void> {
   console.log(`Velmora G.722 call, CPU s per 60 s by thread: ${breakdown(v.threads, "")}`);
   console.log(`Velmora idle, CPU s per 60 s by process: ${breakdown(v.idleKinds, "")}`);
   console.log(`Velmora idle, wake-ups per s by process: ${breakdown(v.idleWakeKinds, "", 1)}`);
+  console.log(`Velmora idle, wake-ups per s by thread: ${breakdown(v.idleWakeThreads, "", 1)}`);
   console.log(`Velmora idle PSS by process (MiB): ${breakdown(v.pssKinds, "", 1)}`);
   const signed = (m: Map<string, number[]>) =>
     [...m]
