@@ -170,7 +170,8 @@ export class ContactSync {
     checkSource(record);
     const password = typeof given.password === "string" ? given.password : "";
     const passwordEnc = password !== "" ? await this.deps.encrypt(password) : (old?.passwordEnc ?? "");
-    if (!record.label) record.label = new URL(record.url).hostname;
+    // an address book left unnamed takes the server's name for it at its first sync
+    if (!record.label && record.kind === "ldap") record.label = new URL(record.url).hostname;
     const stored: StoredContactSource = { ...record, passwordEnc };
     const list = this.sourcesStore.data;
     const at = list.findIndex((s) => s.id === id);
@@ -251,11 +252,16 @@ export class ContactSync {
         const book = new CardDavBook(s, client, state, this.bookHost(id));
         await book.sync();
         this.stateStore.save();
+        const named = this.find(id);
+        if (named && !named.label) {
+          named.label = state.displayName || new URL(named.url).hostname;
+          this.sourcesStore.save();
+        }
         this.setStatus(id, { state: "ok", at: Date.now() });
       } catch (err) {
         this.clients.delete(id);
         const error = davErrorText(err);
-        log(`address book ${s.label}: sync failed: ${error}`);
+        log(`address book ${s.label || s.url}: sync failed: ${error}`);
         if (this.find(id)) this.setStatus(id, { state: "error", error, at: this.statuses.get(id)?.at });
       }
     };

@@ -65,10 +65,12 @@ describe.skipIf(!hasRadicale)("CardDAV address book on Radicale", () => {
     server.curl("PUT", `${server.bookUrl}dritan.vcf`, card("u-dritan", "Dritan Leka", "101"));
 
     const saved = await add();
-    expect(saved).toMatchObject({ kind: "carddav", hasPassword: true, label: "127.0.0.1" });
+    expect(saved).toMatchObject({ kind: "carddav", hasPassword: true, label: "" });
     expect(JSON.stringify(saved)).not.toContain(server.password);
     const view = await svc.rpc.syncContactSource(saved.id);
     expect(view.status).toMatchObject({ state: "ok", count: 2 });
+    // left unnamed, the address book takes the server's name for it
+    expect(view.label).toBe("Office");
     expect(book().map((c) => c.name)).toEqual(["Besa Krasniqi", "Dritan Leka"]);
     expect(byName("Besa Krasniqi")).toMatchObject({
       addressBookId: saved.id,
