@@ -15,9 +15,10 @@ import type {
   CallRtp,
   CallSendCallbacks,
   CallServerTransaction,
+  CallSession,
   ClientHandlers,
   Endpoint,
-} from "../../src/engine/call/types.js";
+} from "../../src/engine/call/session.js";
 
 export const SERVER: Endpoint = { address: "192.0.2.10", port: 5060 };
 export const PEER: Endpoint = { address: "192.0.2.20", port: 5062 };
@@ -147,7 +148,7 @@ export class FakeRtp extends EventEmitter implements CallRtp {
 const usable = (sd: SessionDescription) =>
   sd.media.some((m) => m.type === "audio" && m.port > 0 && m.formats.includes(0));
 
-export interface FakeMedia extends CallMediaDeps<SipCall> {
+export interface FakeMedia extends CallMediaDeps<CallSession> {
   rtp: FakeRtp[];
   offers: string[];
   openFails: boolean;
@@ -166,8 +167,8 @@ export function fakeMedia(): FakeMedia {
     },
     offerAnswer: {
       buildOffer: (call, direction) => {
-        call.offerDirection = direction;
-        call.sdpVersion += 1;
+        call.sdp.offerDirection = direction;
+        call.sdp.version += 1;
         media.offers.push(direction);
         return sdp(20000, direction);
       },

@@ -4,22 +4,29 @@ import { log } from "../../shared/log.js";
 import { hasSdp, parseSdp } from "../media/sdp.js";
 import { T1, T2, TIMEOUT_64T1 } from "../sip/transaction.js";
 import type { SipMessage } from "../sip/message.js";
-import type { SipCall } from "./call.js";
-import type { CallServerTransaction } from "./types.js";
+import {
+  type AckWaitPart,
+  applyAnswer,
+  type CallServerTransaction,
+  type CallSession,
+  endCall,
+  sendBye,
+  update,
+} from "./session.js";
 
 export const ACK_WAIT_MS = TIMEOUT_64T1;
 
 /** "bye-after": we hung up during the wait, and the BYE goes once the ACK came (or the wait gave up). */
 export type AckWaitState = "idle" | "waiting" | "bye-after";
 
-export class AckWait {
+export class AckWait implements AckWaitPart {
   state: AckWaitState = "idle";
   /** CSeq number of the INVITE our 2xx answers. */
   cseq = -1;
   private retransmit: ReturnType<typeof setTimeout> | undefined;
   private giveUp: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly call: SipCall) {}
+  constructor(private readonly call: CallSession) {}
 
   get waiting(): boolean {
     return this.state !== "idle";
@@ -50,8 +57,8 @@ export class AckWait {
       this.state = "idle";
       this.clearTimers();
       log("no ACK for 2xx, ending call");
-      call.sendBye();
-      call.end("No ACK from remote", 408, call.historyStatus);
+      sendBye(call);
+      endCall(call, "No ACK from remote", 408, call.historyStatus);
     }, ACK_WAIT_MS);
   }
 
@@ -64,17 +71,17 @@ export class AckWait {
     if (call.offer === "offer-sent" && !call.ended) {
       call.offer = "idle";
       if (hasSdp(ack)) {
-        call.applyAnswer(parseSdp(ack.bodyText));
-        call.update();
+        applyAnswer(call, parseSdp(ack.bodyText));
+        update(call);
       }
     }
-    if (byeAfter) call.sendBye();
+    if (byeAfter) sendBye(call);
   }
 
   /** We hang up: BYE now, or after the ACK while one is awaited. */
   byeWhenDone(): void {
     if (this.waiting) this.state = "bye-after";
-    else this.call.sendBye();
+    else sendBye(this.call);
   }
 
   /** The far end closed the dialog first: neither our owed BYE nor more copies of the 2xx. */

@@ -1,69 +1,36 @@
 // One call: its RFC 3261 INVITE session and dialog from dialling or ringing to its end, its media
-// session, and what it publishes; the sections of the dialog live in outgoing, incoming, ack-wait,
-// in-dialog and transfer.
+// session, and what it publishes. It composes the parts (outgoing, incoming, ack-wait, in-dialog,
+// transfer) over its session record; the account and the service see this class alone.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { FarEndFrame } from "../../shared/frames.js";
-import { log } from "../../shared/log.js";
-import type { CallInfo, CallState, HistoryStatus } from "../../shared/types.js";
-import { initialSdpState, parseStunServer, type SrtpPair } from "../media/index.js";
-import type { Direction, SessionDescription } from "../media/sdp.js";
-import type { SrtpKeys } from "../media/srtp.js";
+import type { CallInfo, HistoryStatus } from "../../shared/types.js";
+import { initialSdpState } from "../media/index.js";
 import { Dialog } from "../sip/dialog.js";
-import { newCallId, printUri, type SipUri } from "../sip/grammar.js";
-import { type SipMessage, safeNameAddr } from "../sip/message.js";
+import { newCallId } from "../sip/grammar.js";
+import type { SipMessage } from "../sip/message.js";
 import { AckWait } from "./ack-wait.js";
 import { IncomingInvite } from "./incoming.js";
 import * as inDialog from "./in-dialog.js";
 import { OutgoingInvite } from "./outgoing.js";
-import { safeUri } from "./rules.js";
+import {
+  type CallAccount,
+  type CallMediaDeps,
+  type CallRtp,
+  type CallServerTransaction,
+  type CallSession,
+  endCall,
+  ensureRtp,
+  hangup,
+  type InviteState,
+  type OfferState,
+  publishedState,
+  setTarget,
+} from "./session.js";
 import { Transfer } from "./transfer.js";
-import type {
-  CallAccount,
-  CallMediaDeps,
-  CallRequestHandle,
-  CallRtp,
-  CallServerTransaction,
-  Endpoint,
-  NegotiateResult,
-} from "./types.js";
 
-/**
- * The INVITE session. Transitions: calling → proceeding | early → confirmed (outgoing);
- * incoming → answering → confirmed (incoming); any → terminated.
- */
-export type InviteState =
-  "calling" | "proceeding" | "early" | "incoming" | "answering" | "confirmed" | "terminated";
+export type { CallSrtp, InviteState, OfferState, Referral } from "./session.js";
 
-/** The published state of each session state. */
-const PUBLISHED: { readonly [S in InviteState]: CallState } = {
-  calling: "dialing",
-  proceeding: "ringing",
-  early: "early",
-  incoming: "incoming",
-  answering: "connecting",
-  confirmed: "active",
-  terminated: "ended",
-};
-
-/**
- * RFC 3264 offer/answer: "offer-sent" while an offer of ours (in a re-INVITE, or in a 2xx whose answer
- * comes in the ACK) waits for its answer, "offer-received" while the far end's initial offer waits for ours.
- */
-export type OfferState = "idle" | "offer-sent" | "offer-received";
-
-/** Payload of the "refer" event: the far end asks us to call `target`. */
-export interface Referral {
-  target: string;
-  replaces?: string;
-}
-
-/** The call's SRTP contexts and the key texts they were made from. */
-export type CallSrtp = SrtpPair;
-
-const bare = (uri: SipUri): SipUri => ({ ...uri, params: new Map(), headers: new Map() });
-
-export class SipCall extends EventEmitter {
+export class SipCall extends EventEmitter implements CallSession {
   readonly id: string = randomUUID();
   info: CallInfo;
   session: InviteState;
@@ -75,30 +42,21 @@ export class SipCall extends EventEmitter {
   /** Seconds after which the INVITE asked to be answered by itself (Call-Info / Alert-Info hints). */
   autoAnswerAfter: number | undefined;
   rtp: CallRtp | undefined;
+  rtpOpening: Promise<CallRtp> | undefined;
   /** The call this one replaces (an INVITE with Replaces, attended transfer towards us). */
   replaces: SipCall | null | undefined = null;
+  readonly sdp = initialSdpState();
+  readonly waits = new Map<ReturnType<typeof setTimeout>, (done: boolean) => void>();
   readonly outgoing: OutgoingInvite;
   readonly incoming: IncomingInvite;
   /** Our 2xx to an INVITE, repeated until its ACK. */
   readonly ackWait: AckWait;
   readonly transferState: Transfer;
-  // media and SDP state, read and written by the offer/answer functions; set from `initialSdpState`
-  declare mediaPublic: Endpoint | undefined;
-  declare sdpSession: string;
-  declare sdpVersion: number;
-  declare localKeys: SrtpKeys | undefined;
-  declare srtp: CallSrtp | undefined;
-  declare offerDirection: Direction;
-  declare offeredCrypto: boolean;
-
-  private rtpOpening: Promise<CallRtp> | undefined;
-  /** Short waits (hold retry, glare back-off) that end early when the call ends. */
-  private readonly waits = new Map<ReturnType<typeof setTimeout>, (done: boolean) => void>();
 
   constructor(
     readonly account: CallAccount,
     direction: "outgoing" | "incoming",
-    private readonly media: CallMediaDeps<SipCall>,
+    readonly media: CallMediaDeps<CallSession>,
     callId: string = newCallId(),
   ) {
     super();
@@ -108,7 +66,7 @@ export class SipCall extends EventEmitter {
       id: this.id,
       accountId: account.id,
       direction,
-      state: PUBLISHED[this.session],
+      state: publishedState(this.session),
       remoteUri: "",
       remoteNumber: "",
       startedAt: Date.now(),
@@ -123,7 +81,6 @@ export class SipCall extends EventEmitter {
     this.incoming = new IncomingInvite(this);
     this.ackWait = new AckWait(this);
     this.transferState = new Transfer(this);
-    Object.assign(this, initialSdpState());
   }
 
   get callId(): string {
@@ -150,205 +107,20 @@ export class SipCall extends EventEmitter {
     return this.info.direction;
   }
 
-  /** Moves the session on; the published state follows. */
-  setState(state: InviteState): void {
-    this.session = state;
-    this.info.state = PUBLISHED[state];
-  }
-
-  // ---- common ----------------------------------------------------------------------------------
-
-  setTarget(uri: string): void {
-    this.info.remoteUri = uri;
-    this.info.remoteNumber = safeUri(uri)?.user || uri;
-    this.dialog.remote = `<${uri}>`;
-    this.dialog.remoteTarget = uri;
-    this.dialog.local = this.account.fromNameAddr(this.localTag);
-  }
-
   matches(toTag: string | undefined, fromTag: string | undefined): boolean {
     return this.dialog.matches(toTag, fromTag);
   }
 
-  update(): void {
-    this.emit("update", this.info);
-  }
-
-  /** The call is answered: session confirmed, published "active", "answered" raised. */
-  answered(): void {
-    this.confirmed = true;
-    this.setState("confirmed");
-    this.info.answeredAt = Date.now();
-    this.historyStatus = "answered";
-    this.update();
-    this.emit("answered");
+  setTarget(uri: string): void {
+    setTarget(this, uri);
   }
 
   end(text: string, code: number, status: HistoryStatus): void {
-    if (this.ended) return;
-    this.setState("terminated");
-    this.offer = "idle";
-    this.info.endedAt = Date.now();
-    this.info.endReason = text;
-    this.info.endCode = code;
-    this.info.media = false;
-    this.historyStatus = status;
-    this.transferState.clearTimer();
-    this.ackWait.callEnded();
-    for (const [t, done] of this.waits) {
-      clearTimeout(t);
-      done(false);
-    }
-    this.waits.clear();
-    const rtp = this.rtp;
-    if (rtp) {
-      if (!this.info.stats) {
-        try {
-          this.info.stats = rtp.getStats();
-        } catch (e) {
-          log("media statistics failed", e);
-        }
-      }
-      this.rtp = undefined;
-      try {
-        rtp.close();
-      } catch (e) {
-        log("closing media failed", e);
-      }
-    }
-    this.update();
-    this.emit("ended", this);
+    endCall(this, text, code, status);
   }
-
-  /** Resolves true after `ms`, or false as soon as the call ends. */
-  wait(ms: number): Promise<boolean> {
-    if (this.ended) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.waits.delete(t);
-        resolve(true);
-      }, ms);
-      this.waits.set(t, resolve);
-    });
-  }
-
-  /** Takes the far end's identity from P-Asserted-Identity, Remote-Party-ID or (first) From. */
-  setIdentityFrom(msg: SipMessage, initial: boolean): void {
-    const value =
-      msg.get("p-asserted-identity") ?? msg.get("remote-party-id") ?? (initial ? msg.get("from") : undefined);
-    const addr = safeNameAddr(value);
-    if (!addr) return;
-    const number = addr.uri.user || addr.uri.host;
-    if (initial) {
-      this.info.remoteUri = printUri(bare(addr.uri));
-      this.info.remoteNumber = number;
-    } else if (number && number !== this.info.remoteNumber) {
-      this.info.remoteNumber = number;
-    }
-    if (addr.display !== undefined && addr.display !== "") {
-      this.info.remoteName = /^anonymous$/i.test(addr.display) ? "Anonymous" : addr.display;
-    }
-  }
-
-  /** The far end's Contact, when the message gives one, becomes the dialog's target. */
-  takeTarget(msg: SipMessage): void {
-    const contact = safeNameAddr(msg.get("contact"));
-    if (contact) this.dialog.remoteTarget = printUri(contact.uri);
-  }
-
-  /** An in-dialog request; those that can change the target carry our Contact. */
-  dialogRequest(method: string): SipMessage {
-    const req = this.dialog.request(method);
-    if (method === "INVITE" || method === "UPDATE" || method === "REFER" || method === "NOTIFY") {
-      req.add("Contact", this.account.contact);
-    }
-    return req;
-  }
-
-  /** Sends an in-dialog request; resolves false when it could not be sent at all. */
-  async sendInDialog(
-    req: SipMessage,
-    callback?: (response: SipMessage, handle: CallRequestHandle) => void,
-  ): Promise<boolean> {
-    try {
-      await this.account.sendRequest(req, {
-        onFinal: (res, handle) => {
-          this.dialog.answered(res.cseq.seq);
-          if (res.status === 481 && req.method !== "BYE" && !this.ended) {
-            this.end("Call lost", 481, this.historyStatus);
-          }
-          callback?.(res, handle);
-        },
-      });
-      return true;
-    } catch (e) {
-      log(`${req.method} failed`, e);
-      return false;
-    }
-  }
-
-  sendBye(): void {
-    void this.sendInDialog(this.dialogRequest("BYE"));
-  }
-
-  /** The far end's address-of-record. */
-  remoteAor(): string {
-    if (this.direction === "outgoing") return this.info.remoteUri;
-    const addr = safeNameAddr(this.dialog.remote);
-    return addr ? printUri(bare(addr.uri)) : this.dialog.remoteTarget;
-  }
-
-  // ---- media -----------------------------------------------------------------------------------
 
   ensureRtp(): Promise<CallRtp> {
-    if (this.rtp) return Promise.resolve(this.rtp);
-    if (this.ended) return Promise.reject(new Error("Call ended"));
-    if (!this.rtpOpening) {
-      this.rtpOpening = this.openRtp().finally(() => {
-        this.rtpOpening = undefined;
-      });
-    }
-    return this.rtpOpening;
-  }
-
-  private async openRtp(): Promise<CallRtp> {
-    const s = this.account.settings();
-    const session = await this.media.openRtp(Number(s.rtpPortMin) || 10000, Number(s.rtpPortMax) || 20000);
-    if (this.ended) {
-      session.close();
-      throw new Error("Call ended");
-    }
-    this.rtp = session;
-    session.on("audio", (pcm: Int16Array, seq: number, epoch: number) => {
-      const frame: FarEndFrame = { callId: this.id, seq, pcm, ep: epoch };
-      this.emit("audio", frame);
-    });
-    session.on("dtmf", (digit: string) => this.emit("dtmf", digit));
-    const stun = parseStunServer(this.account.cfg.stunServer);
-    if (stun) {
-      try {
-        const mapped = await session.discoverPublic(stun.host, stun.port);
-        if (mapped) {
-          this.mediaPublic = { address: mapped.address, port: mapped.port };
-          log(`STUN mapped RTP ${session.localPort} -> ${mapped.address}:${mapped.port}`);
-        }
-      } catch (e) {
-        log("STUN discovery failed", e);
-      }
-    }
-    return session;
-  }
-
-  buildOffer(direction: Direction): string {
-    return this.media.offerAnswer.buildOffer(this, direction);
-  }
-
-  negotiateOffer(offer: SessionDescription, checkOnly = false): NegotiateResult {
-    return this.media.offerAnswer.negotiateOffer(this, offer, checkOnly);
-  }
-
-  applyAnswer(answer: SessionDescription): boolean {
-    return this.media.offerAnswer.applyAnswer(this, answer);
+    return ensureRtp(this);
   }
 
   // ---- what the account and the service call -----------------------------------------------------
@@ -358,7 +130,7 @@ export class SipCall extends EventEmitter {
     account: CallAccount,
     invite: SipMessage,
     stx: CallServerTransaction,
-    media: CallMediaDeps<SipCall>,
+    media: CallMediaDeps<CallSession>,
   ): SipCall | undefined {
     const call = new SipCall(account, "incoming", media, invite.callId);
     return call.incoming.receive(invite, stx) ? call : undefined;
@@ -398,14 +170,7 @@ export class SipCall extends EventEmitter {
   }
 
   hangup(): void {
-    if (this.ended) return;
-    if (!this.confirmed) {
-      if (this.direction === "incoming") this.incoming.reject(486);
-      else this.outgoing.cancel();
-      return;
-    }
-    this.ackWait.byeWhenDone();
-    this.end(this.info.transfer?.state === "success" ? "Transferred" : "Call ended", 200, this.historyStatus);
+    hangup(this);
   }
 
   onInDialogRequest(req: SipMessage, stx: CallServerTransaction | undefined): void {

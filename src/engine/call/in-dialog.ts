@@ -5,17 +5,26 @@ import type { HistoryStatus } from "../../shared/types.js";
 import type { Direction } from "../media/sdp.js";
 import { hasSdp, parseSdp } from "../media/sdp.js";
 import { ALLOW, buildResponse, type SipMessage, USER_AGENT } from "../sip/message.js";
-import type { SipCall } from "./call.js";
 import { dtmfFromInfo, dtmfInfoBody, is2xx, isDtmfDigit } from "./rules.js";
-import type { CallServerTransaction } from "./types.js";
+import {
+  applyAnswer,
+  buildOffer,
+  type CallServerTransaction,
+  type CallSession,
+  dialogRequest,
+  endCall,
+  negotiateOffer,
+  type Respond,
+  sendInDialog,
+  takeTarget,
+  update,
+  waitOrEnd,
+} from "./session.js";
 
 export const HOLD_RETRY_MS = 400;
 export const MAX_GLARE_RETRIES = 3;
 
-/** Answers one in-dialog request; `body` is SDP. */
-export type Respond = (code: number, reason?: string, extra?: [string, string][], body?: string) => void;
-
-export function onRequest(call: SipCall, req: SipMessage, stx: CallServerTransaction | undefined): void {
+export function onRequest(call: CallSession, req: SipMessage, stx: CallServerTransaction | undefined): void {
   const respond: Respond = (code, reason, extra = [], body) => {
     if (!stx) return;
     const res = buildResponse(req, code, reason, call.localTag);
@@ -46,13 +55,13 @@ export function onRequest(call: SipCall, req: SipMessage, stx: CallServerTransac
         respond(200, undefined, [["Contact", call.account.contact]]);
         return;
       }
-      const result = call.negotiateOffer(parseSdp(req.bodyText));
+      const result = negotiateOffer(call, parseSdp(req.bodyText));
       if ("error" in result) {
         respond(488);
         return;
       }
       respond(200, undefined, [["Contact", call.account.contact]], result.answer);
-      call.update();
+      update(call);
       return;
     }
     case "INFO": {
@@ -82,7 +91,7 @@ export function onRequest(call: SipCall, req: SipMessage, stx: CallServerTransac
   }
 }
 
-function onBye(call: SipCall, req: SipMessage, stx: CallServerTransaction | undefined): void {
+function onBye(call: CallSession, req: SipMessage, stx: CallServerTransaction | undefined): void {
   if (stx) {
     const ok = buildResponse(req, 200, undefined, call.localTag);
     ok.add("User-Agent", USER_AGENT);
@@ -93,19 +102,19 @@ function onBye(call: SipCall, req: SipMessage, stx: CallServerTransaction | unde
   const transferred = call.info.transfer && call.info.transfer.state !== "failed";
   const status: HistoryStatus =
     call.info.answeredAt !== undefined ? "answered" : call.direction === "incoming" ? "missed" : "cancelled";
-  call.end(transferred ? "Transferred" : "Remote hung up", 200, status);
+  endCall(call, transferred ? "Transferred" : "Remote hung up", 200, status);
 }
 
-function onReInvite(call: SipCall, req: SipMessage, stx: CallServerTransaction): void {
+function onReInvite(call: CallSession, req: SipMessage, stx: CallServerTransaction): void {
   // §14.2: while an offer of ours is out or our 2xx waits for its ACK, a new offer collides
   if (call.offer === "offer-sent" || call.ackWait.waiting) {
     stx.respond(buildResponse(req, 491, undefined, call.localTag));
     return;
   }
-  call.takeTarget(req);
+  takeTarget(call, req);
   let body: string;
   if (hasSdp(req)) {
-    const result = call.negotiateOffer(parseSdp(req.bodyText));
+    const result = negotiateOffer(call, parseSdp(req.bodyText));
     if ("error" in result) {
       stx.respond(buildResponse(req, 488, undefined, call.localTag));
       return;
@@ -113,7 +122,7 @@ function onReInvite(call: SipCall, req: SipMessage, stx: CallServerTransaction):
     body = result.answer;
   } else {
     call.offer = "offer-sent";
-    body = call.buildOffer(call.info.localHold ? "sendonly" : "sendrecv");
+    body = buildOffer(call, call.info.localHold ? "sendonly" : "sendrecv");
   }
   const ok = buildResponse(req, 200, undefined, call.localTag);
   ok.add("Contact", call.account.contact);
@@ -121,16 +130,16 @@ function onReInvite(call: SipCall, req: SipMessage, stx: CallServerTransaction):
   ok.add("User-Agent", USER_AGENT);
   ok.setBody(body, "application/sdp");
   call.ackWait.send(stx, ok);
-  call.update();
+  update(call);
 }
 
 /** Our own re-INVITE with an offer in `direction`; true when the far end accepted it. */
-export function reinvite(call: SipCall, direction: Direction, attempt = 0): Promise<boolean> {
+export function reinvite(call: CallSession, direction: Direction, attempt = 0): Promise<boolean> {
   call.offer = "offer-sent";
-  const req = call.dialogRequest("INVITE");
+  const req = dialogRequest(call, "INVITE");
   req.add("Allow", ALLOW);
   req.add("Supported", "replaces");
-  req.setBody(call.buildOffer(direction), "application/sdp");
+  req.setBody(buildOffer(call, direction), "application/sdp");
   return new Promise<boolean>((resolve) => {
     let settled = false;
     call.account
@@ -143,23 +152,24 @@ export function reinvite(call: SipCall, direction: Direction, attempt = 0): Prom
           settled = true;
           call.offer = "idle";
           if (ok) {
-            call.takeTarget(res);
+            takeTarget(call, res);
             void call.outgoing.ack(handle.request);
             if (!call.ended) {
-              if (hasSdp(res)) call.applyAnswer(parseSdp(res.bodyText));
-              call.update();
+              if (hasSdp(res)) applyAnswer(call, parseSdp(res.bodyText));
+              update(call);
             }
             resolve(true);
             return;
           }
           // §14.1: after 491 wait a random 2.1 to 4 s, as the side that owns the Call-ID or not alike
           if (res.status === 491 && attempt < MAX_GLARE_RETRIES) {
-            void call
-              .wait(2100 + Math.random() * 1900)
-              .then((waited) => resolve(waited ? reinvite(call, direction, attempt + 1) : false));
+            void waitOrEnd(call, 2100 + Math.random() * 1900).then((waited) =>
+              resolve(waited ? reinvite(call, direction, attempt + 1) : false),
+            );
             return;
           }
-          if (res.status === 481 || res.status === 408) call.end("Call lost", res.status, call.historyStatus);
+          if (res.status === 481 || res.status === 408)
+            endCall(call, "Call lost", res.status, call.historyStatus);
           resolve(false);
         },
       })
@@ -172,29 +182,29 @@ export function reinvite(call: SipCall, direction: Direction, attempt = 0): Prom
   });
 }
 
-export async function setHold(call: SipCall, hold: boolean): Promise<void> {
+export async function setHold(call: CallSession, hold: boolean): Promise<void> {
   if (!call.confirmed || call.ended || call.info.localHold === hold) return;
   if (call.offer === "offer-sent" || call.ackWait.waiting) {
-    if (await call.wait(HOLD_RETRY_MS)) await setHold(call, hold);
+    if (await waitOrEnd(call, HOLD_RETRY_MS)) await setHold(call, hold);
     return;
   }
   call.info.localHold = hold;
-  call.update();
+  update(call);
   const accepted = await reinvite(call, hold ? "sendonly" : "sendrecv");
   if (!accepted && !call.ended) {
     call.info.localHold = !hold;
-    call.update();
+    update(call);
   }
 }
 
 /** DTMF as RFC 4733 events on the media session, or one INFO per digit when the account asks for INFO. */
-export function sendDtmf(call: SipCall, digits: string): void {
+export function sendDtmf(call: CallSession, digits: string): void {
   if (call.ended || !(call.confirmed || call.info.state === "early")) return;
   if (call.account.cfg.dtmfMode !== "info" && call.rtp?.sendDtmf(digits)) return;
   for (const ch of String(digits)) {
     if (!isDtmfDigit(ch)) continue;
-    const req = call.dialogRequest("INFO");
+    const req = dialogRequest(call, "INFO");
     req.setBody(dtmfInfoBody(ch), "application/dtmf-relay");
-    void call.sendInDialog(req);
+    void sendInDialog(call, req);
   }
 }

@@ -4,16 +4,27 @@ import type { HistoryStatus } from "../../shared/types.js";
 import { hasSdp, parseSdp } from "../media/sdp.js";
 import { printUri } from "../sip/grammar.js";
 import { ALLOW, buildResponse, type SipMessage, safeNameAddr, USER_AGENT } from "../sip/message.js";
-import type { SipCall } from "./call.js";
 import { answeredElsewhere, autoAnswerDelay } from "./rules.js";
-import type { CallServerTransaction } from "./types.js";
+import {
+  answered,
+  buildOffer,
+  type CallServerTransaction,
+  type CallSession,
+  endCall,
+  ensureRtp,
+  type IncomingPart,
+  negotiateOffer,
+  setIdentityFrom,
+  setState,
+  update,
+} from "./session.js";
 
-export class IncomingInvite {
+export class IncomingInvite implements IncomingPart {
   /** The INVITE and its server transaction, which carries every response to it. */
   invite: SipMessage | undefined;
   stx: CallServerTransaction | undefined;
 
-  constructor(private readonly call: SipCall) {}
+  constructor(private readonly call: CallSession) {}
 
   /** Takes a new INVITE: the dialog from it, 100 and 180 sent. False after a 488 for an unusable offer. */
   receive(invite: SipMessage, stx: CallServerTransaction): boolean {
@@ -29,10 +40,10 @@ export class IncomingInvite {
     this.stx = stx;
     this.invite = invite;
     stx.owner = call;
-    call.setIdentityFrom(invite, true);
+    setIdentityFrom(call, invite, true);
     call.autoAnswerAfter = autoAnswerDelay(invite);
     if (hasSdp(invite)) {
-      const checked = call.negotiateOffer(parseSdp(invite.bodyText), true);
+      const checked = negotiateOffer(call, parseSdp(invite.bodyText), true);
       if ("error" in checked) {
         stx.respond(buildResponse(invite, 488, undefined, dialog.localTag));
         return false;
@@ -65,31 +76,31 @@ export class IncomingInvite {
     const invite = this.invite;
     const stx = this.stx;
     if (call.session !== "incoming" || !invite || !stx) return;
-    call.setState("answering");
-    call.update();
+    setState(call, "answering");
+    update(call);
     try {
-      await call.ensureRtp();
+      await ensureRtp(call);
     } catch (e) {
       if (call.ended) return;
       log("answer: RTP open failed", e);
       this.respond(this.response(500));
-      call.end("Media error", 500, "failed");
+      endCall(call, "Media error", 500, "failed");
       return;
     }
     if (call.ended) return;
     let body: string;
     if (hasSdp(invite)) {
-      const result = call.negotiateOffer(parseSdp(invite.bodyText));
+      const result = negotiateOffer(call, parseSdp(invite.bodyText));
       if ("error" in result) {
         this.respond(this.response(488));
-        call.end("Incompatible media", 488, "failed");
+        endCall(call, "Incompatible media", 488, "failed");
         return;
       }
       body = result.answer;
       call.offer = "idle";
     } else {
       // no offer in the INVITE: ours goes in the 2xx and the answer comes in the ACK
-      body = call.buildOffer("sendrecv");
+      body = buildOffer(call, "sendrecv");
       call.offer = "offer-sent";
     }
     const ok = buildResponse(invite, 200, undefined, call.localTag);
@@ -99,22 +110,22 @@ export class IncomingInvite {
     ok.add("User-Agent", USER_AGENT);
     ok.setBody(body, "application/sdp");
     call.ackWait.send(stx, ok);
-    call.answered();
+    answered(call);
   }
 
   onCancel(reason: string | undefined): void {
     const call = this.call;
     if (call.confirmed || call.ended) return;
     this.respond(this.response(487));
-    if (answeredElsewhere(reason)) call.end("Answered elsewhere", 487, "elsewhere");
-    else call.end("Caller hung up", 487, "missed");
+    if (answeredElsewhere(reason)) endCall(call, "Answered elsewhere", 487, "elsewhere");
+    else endCall(call, "Caller hung up", 487, "missed");
   }
 
   reject(code = 486, status: HistoryStatus = "rejected", text?: string): void {
     const call = this.call;
     if (call.direction !== "incoming" || call.confirmed || call.ended) return;
     this.respond(this.response(code, undefined, true));
-    call.end(text ?? (code === 603 ? "Declined" : "Rejected"), code, status);
+    endCall(call, text ?? (code === 603 ? "Declined" : "Rejected"), code, status);
   }
 
   redirect(target: string): void {
@@ -124,7 +135,7 @@ export class IncomingInvite {
     res?.add("Contact", `<${target}>`);
     res?.add("User-Agent", USER_AGENT);
     this.respond(res);
-    call.end("Forwarded", 302, "forwarded");
+    endCall(call, "Forwarded", 302, "forwarded");
   }
 
   /** The far end ended the early dialog (BYE before our answer): the INVITE is answered 487. */

@@ -1,9 +1,14 @@
 export { ACK_WAIT_MS } from "./ack-wait.js";
-export { type CallSrtp, type InviteState, type OfferState, type Referral, SipCall } from "./call.js";
+export { SipCall } from "./call.js";
 export type { LastAck } from "./outgoing.js";
 export { type CallingAccount, makeCall } from "./make-call.js";
 export { answeredElsewhere, autoAnswerDelay, dtmfFromInfo, endReasonText } from "./rules.js";
 export type {
+  CallSrtp,
+  CallSession,
+  InviteState,
+  OfferState,
+  Referral,
   CallAccount,
   CallMediaDeps,
   CallRequestHandle,
@@ -13,6 +18,6 @@ export type {
   CallTransactionLayer,
   NegotiateResult,
   OfferAnswer,
-} from "./types.js";
+} from "./session.js";
 export { type PhoneAccount, sipCallLayer } from "./layer.js";
 export { realCallMedia } from "./media.js";

@@ -1,10 +1,12 @@
 // The account's side of calls: placing an outgoing call and turning a new INVITE into one.
 import { SipCall } from "./call.js";
-import type { CallAccount, CallMediaDeps } from "./types.js";
+import type { CallAccount, CallMediaDeps, CallSession } from "./session.js";
 
 /** What `makeCall` needs of the account beyond what every call needs. */
 export interface CallingAccount extends CallAccount {
-  readonly transactions: CallAccount["transactions"];
+  /** Registers the call under its Call-ID until a while after its end. */
+  trackCall(call: SipCall): void;
+  emit(event: string, ...args: unknown[]): boolean;
 }
 
 /**
@@ -15,7 +17,7 @@ export async function makeCall(
   account: CallingAccount,
   target: string,
   extraHeaders: [string, string][],
-  media: CallMediaDeps<SipCall>,
+  media: CallMediaDeps<CallSession>,
 ): Promise<SipCall> {
   if (!account.transactions) throw new Error("Account is not connected");
   const call = new SipCall(account, "outgoing", media);

@@ -101,7 +101,7 @@ describe("outgoing INVITE", () => {
     };
     const { call } = await dial();
     expect(asked).toEqual([["stun.example.com", 3479]]);
-    expect(call.mediaPublic).toEqual({ address: "198.51.100.7", port: 40002 });
+    expect(call.sdp.mediaPublic).toEqual({ address: "198.51.100.7", port: 40002 });
   });
 
   it("goes dialing, ringing, early, active and keeps the early media into the call", async () => {

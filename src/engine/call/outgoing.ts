@@ -6,8 +6,24 @@ import { Dialog } from "../sip/dialog.js";
 import { printUri, type SipUri } from "../sip/grammar.js";
 import { ALLOW, safeNameAddr, SipMessage, USER_AGENT } from "../sip/message.js";
 import { endReasonText, is2xx } from "./rules.js";
-import type { SipCall } from "./call.js";
-import type { CallRequestHandle, Endpoint, StatelessResult } from "./types.js";
+import {
+  answered,
+  applyAnswer,
+  buildOffer,
+  type CallRequestHandle,
+  type CallSession,
+  type Endpoint,
+  endCall,
+  ensureRtp,
+  type OutgoingPart,
+  type StatelessResult,
+  sendBye,
+  setIdentityFrom,
+  setState,
+  setTarget,
+  takeTarget,
+  update,
+} from "./session.js";
 
 export const MAX_REDIRECTS = 3;
 
@@ -30,7 +46,7 @@ function copyCredentials(from: SipMessage, to: SipMessage): void {
   }
 }
 
-export class OutgoingInvite {
+export class OutgoingInvite implements OutgoingPart {
   /** The latest copy of the INVITE sent (authenticated ones included). */
   handle: CallRequestHandle | undefined;
   /** A provisional response arrived: the INVITE may be cancelled now. */
@@ -43,7 +59,7 @@ export class OutgoingInvite {
   /** ACKs sent to extra 2xx by To tag (none while the first is on its way). */
   readonly forks = new Map<string, StatelessResult | undefined>();
 
-  constructor(private readonly call: SipCall) {}
+  constructor(private readonly call: CallSession) {}
 
   get cancelled(): boolean {
     return this.cancelState !== "none";
@@ -51,10 +67,10 @@ export class OutgoingInvite {
 
   async start(target: string, extraHeaders: [string, string][] = [], redirected = false): Promise<void> {
     const call = this.call;
-    if (!call.info.remoteUri) call.setTarget(target);
-    call.update();
+    if (!call.info.remoteUri) setTarget(call, target);
+    update(call);
     try {
-      await call.ensureRtp();
+      await ensureRtp(call);
       if (call.ended) return;
       // a redirected INVITE goes on with the next number; a new one starts at 1
       if (!redirected) call.dialog.localSeq = 0;
@@ -63,7 +79,7 @@ export class OutgoingInvite {
       req.add("Allow", ALLOW);
       req.add("Supported", "replaces, norefersub");
       for (const [name, value] of extraHeaders) req.add(name, value);
-      req.setBody(call.buildOffer("sendrecv"), "application/sdp");
+      req.setBody(buildOffer(call, "sendrecv"), "application/sdp");
       this.handle = await call.account.sendRequest(req, {
         onProvisional: (res, handle) => {
           this.handle = handle;
@@ -79,7 +95,7 @@ export class OutgoingInvite {
       if (call.ended) return;
       log("outgoing call failed", e);
       const text = e instanceof Error && e.message ? e.message : "Call failed";
-      call.end(text, 503, "failed");
+      endCall(call, text, 503, "failed");
     }
   }
 
@@ -94,15 +110,15 @@ export class OutgoingInvite {
     if (this.cancelled || call.ended) return;
     const toTag = res.toTag;
     if (toTag && !call.dialog.remoteTag) call.dialog.remoteTag = toTag;
-    call.setIdentityFrom(res, false);
+    setIdentityFrom(call, res, false);
     if (res.status <= 100) return;
     // SDP that cannot be used counts as none: the far end is ringing all the same
-    if (hasSdp(res) && call.applyAnswer(parseSdp(res.bodyText))) {
-      call.setState("early");
+    if (hasSdp(res) && applyAnswer(call, parseSdp(res.bodyText))) {
+      setState(call, "early");
     } else if (call.session === "calling") {
-      call.setState("proceeding");
+      setState(call, "proceeding");
     }
-    call.update();
+    update(call);
   }
 
   onFinal(res: SipMessage, handle: CallRequestHandle): void {
@@ -123,13 +139,13 @@ export class OutgoingInvite {
         this.provisional = false;
         // the tag of the first target's early dialog means nothing to the next one
         call.dialog.remoteTag = "";
-        call.setTarget(target);
+        setTarget(call, target);
         void this.start(target, [], true);
         return;
       }
     }
     const busy = res.status === 486 || res.status === 600;
-    call.end(endReasonText(res), res.status, busy ? "busy" : "failed");
+    endCall(call, endReasonText(res), res.status, busy ? "busy" : "failed");
   }
 
   private on2xx(res: SipMessage, inviteSent: SipMessage): void {
@@ -146,27 +162,27 @@ export class OutgoingInvite {
     dialog.remoteTag = toTag;
     const to = res.get("to");
     if (to !== undefined) dialog.remote = to;
-    call.takeTarget(res);
+    takeTarget(call, res);
     dialog.routeSet = res.getAll("record-route").reverse();
-    call.setIdentityFrom(res, false);
+    setIdentityFrom(call, res, false);
     const acked = this.ack(inviteSent);
-    const byeAfterAck = () => void acked.then(() => call.sendBye());
+    const byeAfterAck = () => void acked.then(() => sendBye(call));
     if (this.cancelled || call.ended) {
       byeAfterAck();
       return;
     }
     if (hasSdp(res)) {
-      if (!call.applyAnswer(parseSdp(res.bodyText))) {
+      if (!applyAnswer(call, parseSdp(res.bodyText))) {
         byeAfterAck();
-        call.end("Incompatible media", 488, "failed");
+        endCall(call, "Incompatible media", 488, "failed");
         return;
       }
     } else if (!call.rtp?.configured) {
       byeAfterAck();
-      call.end("No media in answer", 488, "failed");
+      endCall(call, "No media in answer", 488, "failed");
       return;
     }
-    call.answered();
+    answered(call);
   }
 
   /** ACKs the 2xx of `inviteSent` (this INVITE or a re-INVITE) and keeps the ACK for its repetitions. */
@@ -233,7 +249,7 @@ export class OutgoingInvite {
   cancel(): void {
     if (this.provisional) this.sendCancel();
     else this.cancelState = "wanted";
-    this.call.end("Cancelled", 487, "cancelled");
+    endCall(this.call, "Cancelled", 487, "cancelled");
   }
 
   private sendCancel(): void {

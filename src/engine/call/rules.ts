@@ -1,5 +1,4 @@
 // Pure rules of the call dialog: end texts, auto-answer hints, DTMF and sipfrag bodies.
-import { parseUri, type SipUri } from "../sip/grammar.js";
 import type { SipMessage } from "../sip/message.js";
 
 const END_TEXTS: Record<number, string> = {
@@ -85,12 +84,3 @@ export function escapeStrict(text: string): string {
 }
 
 export const is2xx = (status: number): boolean => status >= 200 && status < 300;
-
-/** The URI of a text, or none when it does not parse. */
-export function safeUri(text: string): SipUri | undefined {
-  try {
-    return parseUri(text) ?? undefined;
-  } catch {
-    return undefined;
-  }
-}

@@ -2,9 +2,19 @@
 // to us, and the sipfrag NOTIFYs that report how a transfer went.
 import { printUri, type SipUri } from "../sip/grammar.js";
 import { type SipMessage, safeNameAddr } from "../sip/message.js";
-import type { Referral, SipCall } from "./call.js";
-import type { Respond } from "./in-dialog.js";
-import { escapeStrict, is2xx, safeUri, sipfragStatus } from "./rules.js";
+import { escapeStrict, is2xx, sipfragStatus } from "./rules.js";
+import {
+  type CallSession,
+  dialogRequest,
+  hangup,
+  type Referral,
+  type Respond,
+  remoteAor,
+  safeUri,
+  sendInDialog,
+  type TransferPart,
+  update,
+} from "./session.js";
 
 export const BLIND_TRANSFER_MS = 6000;
 export const ATTENDED_TRANSFER_MS = 15000;
@@ -14,16 +24,16 @@ type TransferState = "pending" | "trying" | "success" | "failed";
 
 const withoutHeaders = (uri: SipUri): SipUri => ({ ...uri, headers: new Map() });
 
-export class Transfer {
+export class Transfer implements TransferPart {
   /** Counts a transfer the far end accepted as done when no final report comes in time. */
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** The other call of an attended transfer, hung up once the transfer succeeded. */
-  private attendedPeer: SipCall | undefined;
+  private attendedPeer: CallSession | undefined;
 
-  constructor(private readonly call: SipCall) {}
+  constructor(private readonly call: CallSession) {}
 
   /** Blind transfer to `target`, or attended transfer to the other call (given alone or second). */
-  async start(target: string | SipCall, other?: SipCall): Promise<void> {
+  async start(target: string | CallSession, other?: CallSession): Promise<void> {
     const call = this.call;
     let peer = other;
     let uri = "";
@@ -34,7 +44,7 @@ export class Transfer {
     let shown: string;
     if (peer) {
       const replaces = `${peer.callId};to-tag=${peer.remoteTag};from-tag=${peer.localTag}`;
-      referTo = `<${peer.remoteAor()}?Replaces=${escapeStrict(replaces)}>`;
+      referTo = `<${remoteAor(peer)}?Replaces=${escapeStrict(replaces)}>`;
       this.attendedPeer = peer;
       shown = peer.info.remoteName || peer.info.remoteNumber;
     } else {
@@ -43,11 +53,11 @@ export class Transfer {
     }
     const attended = !!peer;
     call.info.transfer = { state: "pending", target: shown };
-    call.update();
-    const req = call.dialogRequest("REFER");
+    update(call);
+    const req = dialogRequest(call, "REFER");
     req.add("Refer-To", referTo);
     req.add("Referred-By", `<${call.account.aor}>`);
-    const sent = await call.sendInDialog(req, (res) => {
+    const sent = await sendInDialog(call, req, (res) => {
       // an ended call is final: a REFER answered 481 has already ended it as lost
       if (!call.info.transfer || call.ended) return;
       if (is2xx(res.status)) {
@@ -72,7 +82,7 @@ export class Transfer {
     const call = this.call;
     if (!call.info.transfer) return;
     call.info.transfer = { ...call.info.transfer, state };
-    call.update();
+    update(call);
   }
 
   clearTimer(): void {
@@ -105,9 +115,9 @@ export class Transfer {
     const peer = this.attendedPeer;
     this.attendedPeer = undefined;
     if (peer && !peer.ended) {
-      setTimeout(() => peer.hangup(), PEER_HANGUP_MS);
+      setTimeout(() => hangup(peer), PEER_HANGUP_MS);
     }
-    call.hangup();
+    hangup(call);
   }
 
   /** The far end asks us to call someone (its REFER): 202, a first report, and the "refer" event. */
@@ -131,10 +141,10 @@ export class Transfer {
   notify(statusLine: string, final: boolean): void {
     const call = this.call;
     if (call.ended) return;
-    const req = call.dialogRequest("NOTIFY");
+    const req = dialogRequest(call, "NOTIFY");
     req.add("Event", "refer");
     req.add("Subscription-State", final ? "terminated;reason=noresource" : "active;expires=60");
     req.setBody(`${statusLine}\r\n`, "message/sipfrag;version=2.0");
-    void call.sendInDialog(req);
+    void sendInDialog(call, req);
   }
 }

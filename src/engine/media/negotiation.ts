@@ -27,8 +27,8 @@ import {
 import { makeSrtpKeys, SrtpContext, type SrtpKeys } from "./srtp.js";
 import type { StunMapping } from "./stun.js";
 
-// The call dialog owns these fields; the functions below read and write them on whatever object
-// carries them (the call itself, or a test's plain record).
+// The functions below read the call's account, info and media session, and own its `sdp` record: the
+// call dialog only creates it (`initialSdpState`) and hands it over with the call.
 
 export type SrtpMode = "disabled" | "optional" | "mandatory";
 
@@ -62,27 +62,32 @@ export interface SrtpPair {
   rx: SrtpContext;
 }
 
+/** One call's offer/answer state. */
 export interface SdpState {
-  sdpSession: string;
-  sdpVersion: number;
+  /** The o= session id, fixed for the call; `version` goes up with every description we send. */
+  sessionId: string;
+  version: number;
+  /** Direction of our latest offer, which the answer's direction is read against. */
   offerDirection: Direction;
   offeredCrypto: boolean;
   localKeys: SrtpKeys | undefined;
   srtp: SrtpPair | undefined;
+  /** Our media address as a STUN server saw it, put in the SDP instead of the local one. */
   mediaPublic: StunMapping | undefined;
 }
 
-export interface MediaCallState extends SdpState {
+export interface MediaCallState {
   account: MediaAccount;
   info: MediaInfo;
   rtp: MediaRtp | undefined;
+  readonly sdp: SdpState;
 }
 
-/** Initial SDP fields of a new call. */
+/** The SDP state of a new call. */
 export function initialSdpState(now = Date.now()): SdpState {
   return {
-    sdpSession: String(Math.floor(now / 1000)),
-    sdpVersion: 0,
+    sessionId: String(Math.floor(now / 1000)),
+    version: 0,
     offerDirection: "sendrecv",
     offeredCrypto: false,
     localKeys: undefined,
@@ -117,11 +122,11 @@ export function enabledCodecs(call: MediaCallState): CodecDescriptor[] {
 }
 
 export function sdpAddress(call: MediaCallState): string {
-  return call.mediaPublic?.address ?? call.account.sdpAddress;
+  return call.sdp.mediaPublic?.address ?? call.account.sdpAddress;
 }
 
 export function sdpPort(call: MediaCallState): number {
-  return call.mediaPublic?.port ?? call.rtp?.localPort ?? 0;
+  return call.sdp.mediaPublic?.port ?? call.rtp?.localPort ?? 0;
 }
 
 function matches(codec: CodecDescriptor, m: RtpMapEntry): boolean {
@@ -200,10 +205,10 @@ export function srtpContexts(
 ): { tx: SrtpContext; rx: SrtpContext } {
   const l = keyText(local);
   const r = keyText(remote);
-  const prev = call.srtp;
+  const prev = call.sdp.srtp;
   const tx = prev && prev.local === l && prev.tx.suite === local.suite ? prev.tx : new SrtpContext(local);
   const rx = prev && prev.remote === r && prev.rx.suite === remote.suite ? prev.rx : new SrtpContext(remote);
-  call.srtp = { local: l, remote: r, tx, rx };
+  call.sdp.srtp = { local: l, remote: r, tx, rx };
   return { tx, rx };
 }
 
@@ -237,16 +242,16 @@ export function buildOffer(call: MediaCallState, direction: Direction): string {
   let crypto: string | undefined;
   let proto = "RTP/AVP";
   if (mode !== "disabled") {
-    call.localKeys ??= makeSrtpKeys();
-    crypto = formatCryptoAttribute(1, call.localKeys);
+    call.sdp.localKeys ??= makeSrtpKeys();
+    crypto = formatCryptoAttribute(1, call.sdp.localKeys);
     proto = mode === "mandatory" ? "RTP/SAVP" : "RTP/AVP";
-    call.offeredCrypto = true;
+    call.sdp.offeredCrypto = true;
   }
-  call.offerDirection = direction;
-  call.sdpVersion++;
+  call.sdp.offerDirection = direction;
+  call.sdp.version++;
   return writeSdp({
-    sessionId: call.sdpSession,
-    version: call.sdpVersion,
+    sessionId: call.sdp.sessionId,
+    version: call.sdp.version,
     address: sdpAddress(call),
     port: sdpPort(call),
     formats,
@@ -287,10 +292,10 @@ export function negotiateOffer(
   let contexts: { tx: SrtpContext; rx: SrtpContext } | undefined;
   let cryptoValue: string | undefined;
   if (crypto) {
-    if (!call.localKeys || call.localKeys.suite !== crypto.keys.suite)
-      call.localKeys = makeSrtpKeys(crypto.keys.suite);
-    contexts = srtpContexts(call, call.localKeys, crypto.keys);
-    cryptoValue = formatCryptoAttribute(crypto.tag, call.localKeys);
+    if (!call.sdp.localKeys || call.sdp.localKeys.suite !== crypto.keys.suite)
+      call.sdp.localKeys = makeSrtpKeys(crypto.keys.suite);
+    contexts = srtpContexts(call, call.sdp.localKeys, crypto.keys);
+    cryptoValue = formatCryptoAttribute(crypto.tag, call.sdp.localKeys);
   }
 
   call.rtp.configure({
@@ -318,10 +323,10 @@ export function negotiateOffer(
       fmtp: TELEPHONE_EVENT.fmtp,
     });
   }
-  call.sdpVersion++;
+  call.sdp.version++;
   const answer = writeSdp({
-    sessionId: call.sdpSession,
-    version: call.sdpVersion,
+    sessionId: call.sdp.sessionId,
+    version: call.sdp.version,
     address: sdpAddress(call),
     port: sdpPort(call),
     formats,
@@ -341,18 +346,18 @@ export function applyAnswer(call: MediaCallState, answer: SessionDescription): b
   if (!choice) return false;
 
   let contexts: { tx: SrtpContext; rx: SrtpContext } | undefined;
-  if (call.offeredCrypto && call.localKeys) {
+  if (call.sdp.offeredCrypto && call.sdp.localKeys) {
     const crypto = section.crypto.map(parseCryptoAttribute).find((c) => c !== undefined);
     if (crypto) {
-      if (crypto.keys.suite !== call.localKeys.suite) return false;
-      contexts = srtpContexts(call, call.localKeys, crypto.keys);
+      if (crypto.keys.suite !== call.sdp.localKeys.suite) return false;
+      contexts = srtpContexts(call, call.sdp.localKeys, crypto.keys);
     } else if (srtpMode(call) === "mandatory") {
       return false;
     }
   }
 
   const address = mediaConnection(answer, section) ?? "0.0.0.0";
-  const direction = negotiatedDirection(call.offerDirection, mediaDirection(answer, section));
+  const direction = negotiatedDirection(call.sdp.offerDirection, mediaDirection(answer, section));
   call.rtp.configure({
     remote: { address, port: section.port },
     codec: choice.descriptor,

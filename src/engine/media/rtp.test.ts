@@ -443,7 +443,7 @@ describe("STUN discovery", () => {
     expect(s1).toBe(s2);
     expect(c.rtp).toBe(s1);
     expect(s1.localPort).toBeGreaterThanOrEqual(30000);
-    expect(c.mediaPublic).toEqual({ address: "203.0.113.5", port: 42000 });
+    expect(c.sdp.mediaPublic).toEqual({ address: "203.0.113.5", port: 42000 });
     const digits: string[] = [];
     c.on("dtmf", (d: string) => digits.push(d));
     (s1 as RtpSession).emit("dtmf", "7");

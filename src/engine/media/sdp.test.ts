@@ -38,7 +38,7 @@ function call(
 ) {
   const rtp = new FakeRtp();
   const c: MediaCallState & { rtp: FakeRtp } = {
-    ...initialSdpState(1_700_000_000_000),
+    sdp: initialSdpState(1_700_000_000_000),
     account: { cfg: { srtp }, settings: () => ({ codecs }), sdpAddress: "192.0.2.10" },
     info: { localHold },
     rtp,
@@ -118,14 +118,14 @@ describe("SDP parsing and writing", () => {
       ].join("\r\n"),
     );
     buildOffer(c, "sendonly");
-    expect(c.sdpVersion).toBe(2);
-    expect(c.offerDirection).toBe("sendonly");
+    expect(c.sdp.version).toBe(2);
+    expect(c.sdp.offerDirection).toBe("sendonly");
   });
 
   it("offers the codec in use first, a public mapping, IPv6 and the fallback list", () => {
     const c = call(["G722"]);
     c.rtp.cfg = { codec: codecByPt(8)! } as MediaConfig;
-    c.mediaPublic = { address: "2001:db8::1", port: 50000 };
+    c.sdp.mediaPublic = { address: "2001:db8::1", port: 50000 };
     const sdp = buildOffer(c, "sendrecv");
     expect(sdp).toContain("m=audio 50000 RTP/AVP 8 9 101\r\n");
     expect(sdp).toContain("c=IN IP6 2001:db8::1\r\n");
@@ -145,7 +145,7 @@ describe("SDP parsing and writing", () => {
     expect(first).toContain(`m=audio 40000 ${proto} 8 101`);
     const line = /a=crypto:(.*)\r\n/.exec(first)![1];
     expect(parseCryptoAttribute(line)?.keys.suite).toBe("AES_CM_128_HMAC_SHA1_80");
-    expect(c.offeredCrypto).toBe(true);
+    expect(c.sdp.offeredCrypto).toBe(true);
     expect(buildOffer(c, "sendrecv")).toContain(line);
   });
 
@@ -322,7 +322,7 @@ describe("answering an offer", () => {
     expect(negotiateOffer(c, offer("0", attrs, { proto }), true)).toEqual(
       want === "refused" ? { error: 488 } : { answer: "" },
     );
-    expect(c.sdpVersion).toBe(0);
+    expect(c.sdp.version).toBe(0);
     const r = negotiateOffer(c, offer("0", attrs, { proto }));
     if (want === "refused") return expect(r).toEqual({ error: 488 });
     const a = answerOf(r);
@@ -331,7 +331,7 @@ describe("answering an offer", () => {
     if (want === "secure") {
       expect(a).toMatch(/a=crypto:2 AES_CM_128_HMAC_SHA1_80 inline:/);
       expect(c.rtp.cfg!.srtpTx).toBeDefined();
-      expect(c.rtp.cfg!.srtpRx!.encKey).toEqual(c.srtp!.rx.encKey);
+      expect(c.rtp.cfg!.srtpRx!.encKey).toEqual(c.sdp.srtp!.rx.encKey);
     } else {
       expect(a).not.toContain("a=crypto");
       expect(c.rtp.cfg!.srtpTx).toBeUndefined();
@@ -344,7 +344,7 @@ describe("answering an offer", () => {
     const k32 = makeSrtpKeys("AES_CM_128_HMAC_SHA1_32");
     const o = offer("0", [`a=crypto:1 ${formatCryptoAttribute(1, k32).slice(2)}`]);
     answerOf(negotiateOffer(c, o));
-    expect(c.localKeys!.suite).toBe("AES_CM_128_HMAC_SHA1_32");
+    expect(c.sdp.localKeys!.suite).toBe("AES_CM_128_HMAC_SHA1_32");
     const tx = c.rtp.cfg!.srtpTx;
     answerOf(negotiateOffer(c, o));
     expect(c.rtp.cfg!.srtpTx).toBe(tx);
@@ -367,7 +367,7 @@ describe("answering an offer", () => {
     expect(negotiateOffer(c, offer("0"), true)).toEqual({ answer: "" });
     c.rtp = undefined as never;
     expect(negotiateOffer(c, offer("0"))).toEqual({ answer: "" });
-    expect(c.sdpVersion).toBe(0);
+    expect(c.sdp.version).toBe(0);
     expect(c.info.media).toBeUndefined();
   });
 });
@@ -415,7 +415,7 @@ describe("reading an answer", () => {
       true,
     );
     expect(c.info.secure).toBe(true);
-    expect(c.rtp.cfg!.srtpRx).toBe(c.srtp!.rx);
+    expect(c.rtp.cfg!.srtpRx).toBe(c.sdp.srtp!.rx);
     const p = call(["PCMU"], "optional");
     buildOffer(p, "sendrecv");
     expect(applyAnswer(p, offer("0"))).toBe(true);

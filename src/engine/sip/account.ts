@@ -11,7 +11,8 @@ import { parseMwi, startFailureText, targetUriFor } from "./routing.js";
 import type { ServerTransaction, TransactionLayer } from "./transaction.js";
 import { Connection, type Transport } from "./connection.js";
 import { type Endpoint, localAddressFor, resolveServer } from "./transport.js";
-import { type AccountCall, type CallLayer, Inbound } from "./inbound.js";
+import type { AccountCall, CallLayer } from "./call-contract.js";
+import { Inbound } from "./inbound.js";
 import {
   Outbound,
   type RequestHandle,
@@ -23,7 +24,8 @@ import { Registration } from "./registration.js";
 import { BusyLamps } from "./busy-lamps.js";
 import { CallTable } from "./call-table.js";
 
-export type { AccountCall, CallLayer, IncomingText } from "./inbound.js";
+export type { AccountCall, CallLayer } from "./call-contract.js";
+export type { IncomingText } from "./inbound.js";
 export type { RequestHandle, SendCallbacks, SendResult, StatelessSend } from "./outbound.js";
 
 /** The part of the settings an account and its calls read. */
@@ -46,7 +48,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   localIpAddr = "0.0.0.0";
   readonly registration: Registration;
   private readonly outbound: Outbound;
-  private readonly inbound: Inbound<C>;
+  private readonly inbound: Inbound<C, SipAccount<C>>;
   stopped = false;
   tlsName = "";
   readonly lamps: BusyLamps;
@@ -57,7 +59,7 @@ export class SipAccount<C extends AccountCall = AccountCall> extends EventEmitte
   constructor(
     cfg: AccountConfig,
     settings: () => AccountSettings,
-    private readonly callLayer?: CallLayer<C>,
+    private readonly callLayer?: CallLayer<C, SipAccount<C>>,
   ) {
     super();
     this.cfg = cfg;

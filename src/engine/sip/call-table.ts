@@ -1,5 +1,5 @@
 // An account's calls by Call-ID; an ended call stays a while so late requests and responses still find it.
-import type { AccountCall } from "./inbound.js";
+import type { AccountCall } from "./call-contract.js";
 
 export const CALL_LINGER_MS = 32000;
 /** Ended calls kept at most; past this, the oldest go first (a flood of refused calls keeps no thousands). */

@@ -3,7 +3,7 @@
 // (RFC 3842) and OPTIONS; unsolicited requests are taken from the server alone unless direct calls are on.
 import { errorText } from "../../shared/errors.js";
 import { log } from "../../shared/log.js";
-import type { SipAccount } from "./account.js";
+import type { AccountCall, CallLayer } from "./call-contract.js";
 import { newTag, parseReplaces } from "./grammar.js";
 import { ALLOW, buildResponse, type SipMessage, USER_AGENT } from "./message.js";
 import type { ServerTransaction } from "./transaction.js";
@@ -16,29 +16,22 @@ export interface IncomingText {
   text: string;
 }
 
-/** What the account needs of a call it dispatches to. */
-export interface AccountCall {
-  readonly callId: string;
-  readonly localTag: string;
-  readonly remoteTag: string | undefined;
-  readonly ended: boolean;
-  readonly isConfirmed: boolean;
-  replaces: AccountCall | null | undefined;
-  matches(toTag: string | undefined, fromTag: string | undefined): boolean;
-  onInDialogRequest(request: SipMessage, tx: ServerTransaction | undefined): void;
-  onAck(request: SipMessage): void;
-  onCancel(reason: string | undefined): void;
-  onStray2xx(response: SipMessage): void;
-  hangup(): unknown;
-  once(event: "ended", fn: () => void): unknown;
-}
-
-/** The call layer an account hands new INVITEs to and places calls through; given at construction. */
-export interface CallLayer<C extends AccountCall = AccountCall> {
-  /** A ringing call for a new INVITE, or none when the layer answered the INVITE itself. */
-  incoming(account: SipAccount<C>, request: SipMessage, tx: ServerTransaction): C | null | undefined;
-  /** Creates and starts an outgoing call; it tracks the call with `trackCall` and emits "outgoing" itself. */
-  outgoing(account: SipAccount<C>, uri: string, headers: [string, string][]): Promise<C>;
+/** What inbound requests need of their account. */
+export interface InboundOwner<C extends AccountCall> {
+  readonly cfg: { readonly allowDirectCalls: boolean; readonly register: boolean };
+  readonly logPrefix: string;
+  readonly calls: ReadonlyMap<string, C>;
+  /** The transaction layer, where a CANCEL finds the INVITE it cancels. */
+  readonly transactions:
+    | { findServer(branch: string, method: string): ServerTransaction | undefined }
+    | undefined;
+  readonly lamps: {
+    forNotify(callId: string, toTag: string | undefined): { onNotify(req: SipMessage): number } | undefined;
+  };
+  isFromServer(src: Endpoint): boolean;
+  updateMwi(body: string): void;
+  trackCall(call: C): void;
+  emit(event: string, ...args: unknown[]): boolean;
 }
 
 function paramText(params: Map<string, string | null | undefined>, name: string): string | undefined {
@@ -46,10 +39,10 @@ function paramText(params: Map<string, string | null | undefined>, name: string)
   return typeof v === "string" ? v : undefined;
 }
 
-export class Inbound<C extends AccountCall> {
+export class Inbound<C extends AccountCall, A extends InboundOwner<C> = InboundOwner<C>> {
   constructor(
-    private readonly account: SipAccount<C>,
-    private readonly callLayer: CallLayer<C> | undefined,
+    private readonly account: A,
+    private readonly callLayer: CallLayer<C, A> | undefined,
   ) {}
 
   dispatch(req: SipMessage, src: Endpoint, tx: ServerTransaction | undefined): void {
