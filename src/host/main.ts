@@ -8,6 +8,7 @@ import { logger } from "../shared/log.js";
 import { ensurePrivateDirSync } from "../shared/private-fs.js";
 import { HostApp } from "./app.js";
 import { EngineHost, forkEngine } from "./engine-host.js";
+import { installedBuild, setRunningInstall } from "./install.js";
 import { ForeignSocketError, takeInstanceLock } from "./instance.js";
 import { dialTargetFromArgs } from "./links.js";
 import { migrateData } from "./migration.js";
@@ -67,6 +68,9 @@ async function main(): Promise<void> {
   log(`Velmora ${VERSION} starting (node ${process.versions.node})`);
   if (narrowed) log(`data folder made private (other users could read it): ${narrowed}`);
   const pendingDial = dialTargetFromArgs(process.argv, log);
+  const install = installedBuild(VERSION);
+  setRunningInstall(install);
+  if (install) log(`installed build (${install.kind || "package"}) in ${install.root}`);
   process.on("uncaughtException", (err) => log("uncaught", err));
   process.on("unhandledRejection", (reason) => log("unhandled rejection", reason));
 
@@ -176,8 +180,8 @@ async function main(): Promise<void> {
     version: VERSION,
     argv: process.argv,
     env,
-    // A run from a source checkout registers no link schemes and no login item.
-    installed: !existsSync(join(here, "..", "..", ".git")),
+    // Only a build that its package marked as installed registers link schemes and a login item.
+    installed: install !== null,
     programPath: process.argv[1] ?? process.execPath,
     pendingDial,
     log,

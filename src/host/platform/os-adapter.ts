@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
+import { type InstalledBuild, runningInstall } from "../install.js";
 
 const DESKTOP_FILE = "velmora.desktop";
 const SCHEMES = ["tel", "sip", "sips", "callto"];
@@ -14,15 +15,37 @@ export function selfCommand(): string[] {
   return script ? [process.execPath, script] : [process.execPath];
 }
 
-/** Quotes one argument for a .desktop Exec line. */
-function desktopArg(a: string): string {
-  return /^[A-Za-z0-9_@%+=:,./-]+$/.test(a) ? a : `"${a.replace(/(["`$\\])/g, "\\$1")}"`;
+/** One argument of a desktop entry's Exec line: quoted when needed, then escaped for the key's string. */
+function execArg(a: string): string {
+  const plain = a.replace(/%/g, "%%");
+  const quoted = /^[A-Za-z0-9_@%+=:,./-]+$/.test(plain) ? plain : `"${plain.replace(/(["`$\\])/g, "\\$1")}"`;
+  return quoted.replace(/\\/g, "\\\\");
+}
+
+/** A desktop entry that starts `argv` (plus a field code), with the link schemes when it handles them. */
+export function desktopEntry(argv: string[], fieldCode: string | null, withSchemes: boolean): string {
+  const exec = [...argv.map(execArg), ...(fieldCode ? [fieldCode] : [])].join(" ");
+  const lines = [
+    "[Desktop Entry]",
+    "Type=Application",
+    "Name=Velmora",
+    "GenericName=Softphone",
+    "Comment=SIP softphone",
+    `Exec=${exec}`,
+    "Icon=velmora",
+    "Terminal=false",
+    "Categories=Network;Telephony;",
+  ];
+  if (withSchemes) lines.push(`MimeType=${SCHEMES.map((s) => `x-scheme-handler/${s};`).join("")}`);
+  else lines.push("X-GNOME-Autostart-enabled=true");
+  return `${lines.join("\n")}\n`;
 }
 
 export class OsAdapter {
   constructor(
     private readonly log: (...values: unknown[]) => void,
     readonly os: string = process.platform,
+    private readonly install: () => InstalledBuild | null = runningInstall,
   ) {}
 
   run(program: string, args: string[]): Promise<string> {
@@ -82,29 +105,32 @@ export class OsAdapter {
     else await this.run("xdg-open", [path]);
   }
 
-  private applicationsDir(): string {
-    return join(process.env.XDG_DATA_HOME || join(homedir(), ".local", "share"), "applications");
+  /** Desktop entries of the system, where the package puts its own. */
+  private systemDataDirs(): string[] {
+    return (process.env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter(Boolean);
   }
 
-  private desktopEntry(extra: string[], withSchemes: boolean): string {
-    const exec = [...selfCommand(), ...extra].map(desktopArg).join(" ");
-    const lines = [
-      "[Desktop Entry]",
-      "Type=Application",
-      "Name=Velmora",
-      "Comment=SIP softphone",
-      `Exec=${exec}`,
-    ];
-    lines.push("Terminal=false", "Categories=Network;Telephony;");
-    if (withSchemes) lines.push(`MimeType=${SCHEMES.map((s) => `x-scheme-handler/${s};`).join("")}`);
-    return `${lines.join("\n")}\n`;
+  private userDataDir(): string {
+    return process.env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  }
+
+  private userConfigDir(): string {
+    return process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  }
+
+  /** Only an installed build puts itself into the user's desktop; a checkout would leave stale entries. */
+  private installed(): InstalledBuild {
+    const build = this.install();
+    if (!build) throw new Error("only an installed build registers itself with the desktop");
+    return build;
   }
 
   async isDefaultHandler(scheme: string): Promise<boolean> {
     if (this.os !== "linux") return false;
+    const entry = this.install()?.desktopEntry ?? DESKTOP_FILE;
     try {
       const out = await this.run("xdg-mime", ["query", "default", `x-scheme-handler/${scheme}`]);
-      return out.trim() === DESKTOP_FILE;
+      return out.trim() === entry;
     } catch {
       return false;
     }
@@ -112,21 +138,27 @@ export class OsAdapter {
 
   async setDefaultHandler(scheme: string): Promise<void> {
     if (this.os !== "linux") return;
-    const file = join(this.applicationsDir(), DESKTOP_FILE);
-    await mkdir(dirname(file), { recursive: true });
-    await writeFile(file, this.desktopEntry(["%u"], true));
-    await this.run("xdg-mime", ["default", DESKTOP_FILE, `x-scheme-handler/${scheme}`]);
+    const build = this.installed();
+    // The package's entry serves where the desktop sees it; otherwise the user gets one of the same name.
+    if (!this.systemDataDirs().some((d) => existsSync(join(d, "applications", build.desktopEntry)))) {
+      const file = join(this.userDataDir(), "applications", build.desktopEntry);
+      await mkdir(dirname(file), { recursive: true });
+      await writeFile(file, desktopEntry([build.launcher], "%u", true));
+    }
+    await this.run("xdg-mime", ["default", build.desktopEntry, `x-scheme-handler/${scheme}`]);
   }
 
   async setLoginItem(on: boolean, args: string[]): Promise<void> {
     if (this.os === "linux") {
-      const file = join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart", DESKTOP_FILE);
+      const name = this.install()?.desktopEntry ?? DESKTOP_FILE;
+      const file = join(this.userConfigDir(), "autostart", name);
       if (!on) {
         await rm(file, { force: true });
         return;
       }
+      const build = this.installed();
       await mkdir(dirname(file), { recursive: true });
-      await writeFile(file, this.desktopEntry(args, false));
+      await writeFile(file, desktopEntry([build.launcher, ...args], null, false));
     } else if (this.os === "win32") {
       const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
       if (on) {
