@@ -447,7 +447,7 @@ function rfc2822(d) {
 function inputsHash(meta) {
   const h = createHash("sha256");
   const files = [
-    ...walk(join(root, "dist")),
+    ...walk(join(root, "dist")).filter((f) => !f.endsWith(".map") && !f.endsWith(".build-stamp")),
     ...walk(join(root, "packaging")),
     ...(existsSync(join(root, "assets", "icons")) ? walk(join(root, "assets", "icons")) : []),
     join(root, "package.json"),

@@ -116,7 +116,8 @@ async function main(): Promise<void> {
         deliveryKey,
         relay: `${origin}/__host/audio-relay.js`,
         platform: process.platform,
-        capabilities,
+        // a checkout has no login item to set: the settings say so instead of showing a dead switch
+        capabilities: capabilities && { ...capabilities, loginItem: install !== null },
       };
       return `(function (__velmoraBridgeConfig) {\n${bundle}\n})(${JSON.stringify(cfg)});`;
     },

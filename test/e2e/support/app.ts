@@ -149,6 +149,8 @@ export interface AppOptions {
   fakeMic?: boolean;
   /** An X display to run headed on (windows drawn as the user sees them); headless without one. */
   display?: string;
+  /** The program (with its first arguments) to start instead of the start script: an installed launcher. */
+  command?: string[];
 }
 
 /** A stand-in for the OS's "open with the default program": it notes what it was asked to open. */
@@ -214,7 +216,8 @@ export class PhoneApp {
     if (o.display) env.DISPLAY = o.display;
     if (o.pulseServer) env.PULSE_SERVER = o.pulseServer;
     else delete env.PULSE_SERVER;
-    const proc = spawn(process.execPath, [o.script ? resolve(o.script) : START, ...(o.args ?? [])], {
+    const [program, ...first] = o.command ?? [process.execPath, o.script ? resolve(o.script) : START];
+    const proc = spawn(program, [...first, ...(o.args ?? [])], {
       env,
       stdio: ["ignore", "pipe", "pipe"],
     });

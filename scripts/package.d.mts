@@ -1,0 +1,14 @@
+export const root: string;
+export const OUT_DIR: string;
+export const ICON_SIZES: number[];
+export function debArch(arch?: string): string;
+export function debFile(version: string, arch?: string): string;
+export function buildPackage(o?: { force?: boolean; log?: (...v: unknown[]) => void }): string;
+export function runtimeRoots(dependencies: string[], bundleTexts: string[]): string[];
+export function onlyFiles(dep: string, bundleTexts: string[]): Set<string> | null;
+export function foreignAddon(name: string, platform?: string, arch?: string, onGlibc?: boolean): boolean;
+export function keepPackageFile(relPath: string): boolean;
+export function commandFiles(meta: { bin?: string | Record<string, string>; main?: string }): Set<string>;
+export function copyrightHolders(licenceText: string, meta: { name: string; author?: unknown }): string[];
+export function licenceBody(text: string): string;
+export function withCommonLicences(text: string): string;
