@@ -12,3 +12,4 @@ export function commandFiles(meta: { bin?: string | Record<string, string>; main
 export function copyrightHolders(licenceText: string, meta: { name: string; author?: unknown }): string[];
 export function licenceBody(text: string): string;
 export function withCommonLicences(text: string): string;
+export function licenceIds(meta: { license?: unknown; licenses?: unknown }): string[] | null;

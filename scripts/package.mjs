@@ -163,6 +163,38 @@ const DEB_LICENCE = {
   "BSD-3-Clause": "BSD-3-clause",
 };
 
+/** Licence names as the copyright format writes them. */
+const KNOWN_LICENCES = new Set([
+  "Expat",
+  "ISC",
+  "Apache-2.0",
+  "BSD-2-clause",
+  "BSD-3-clause",
+  "MPL-2.0",
+  "BlueOak-1.0.0",
+  "0BSD",
+  "Unlicense",
+  "CC0-1.0",
+  "Zlib",
+  "Python-2.0",
+]);
+
+/** The standard names of an npm package's licence ("A OR B" gives both), or null when it has none. */
+export function licenceIds(meta) {
+  const raw =
+    typeof meta.license === "string"
+      ? meta.license
+      : (meta.license?.type ??
+        (Array.isArray(meta.licenses) ? meta.licenses.map((l) => l?.type ?? l).join(" OR ") : ""));
+  const parts = String(raw)
+    .replace(/[()]/g, " ")
+    .split(/\s+OR\s+/i)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => DEB_LICENCE[p] ?? p);
+  return parts.length > 0 && parts.every((p) => KNOWN_LICENCES.has(p)) ? parts : null;
+}
+
 /** Licences whose text Debian keeps in /usr/share/common-licenses. */
 const COMMON_LICENCES = new Set([
   "Apache-2.0",
@@ -226,6 +258,7 @@ const EMBEDDED = [
       "2003-2004 Mark Borgerding",
     ],
     comment: "RNNoise, compiled to WebAssembly by @sapphi-red/web-noise-suppressor.",
+    pkg: "@sapphi-red/web-noise-suppressor",
   },
 ];
 
@@ -314,12 +347,23 @@ export function withCommonLicences(text) {
 export function copyrightFile({ version, runtime, pages, nodeLicenceText, ownLicence }) {
   const paras = [];
   const texts = new Map();
-  const licenceOf = (meta, text) => {
-    const id = DEB_LICENCE[meta.license] ?? String(meta.license ?? "unknown");
-    if (!texts.has(id) && COMMON_LICENCES.has(id))
+  const textFor = (id, body) => {
+    if (texts.has(id)) return;
+    if (COMMON_LICENCES.has(id))
       texts.set(id, `On Debian systems the full text is in /usr/share/common-licenses/${id}.`);
-    else if (!texts.has(id) && text) texts.set(id, licenceBody(text));
-    return id;
+    else texts.set(id, body);
+  };
+  const licenceOf = (meta, text) => {
+    const body = withCommonLicences(licenceBody(text)) || `${meta.name} gives no licence text.`;
+    const ids = licenceIds(meta);
+    if (!ids) {
+      // a licence without a standard name: its own text, under its own name
+      const id = `other-${meta.name.replace(/^@/, "").replace(/[^A-Za-z0-9.+-]+/g, "-")}`;
+      textFor(id, body);
+      return id;
+    }
+    for (const id of ids) textFor(id, body);
+    return ids.join(" or ");
   };
   paras.push(
     [
@@ -363,7 +407,8 @@ export function copyrightFile({ version, runtime, pages, nodeLicenceText, ownLic
     return { meta, id: licenceOf(meta, text), holders: copyrightHolders(text, meta) };
   });
   if (pageParts.length > 0) {
-    const ids = [...new Set([ownLicence.id, ...pageParts.map((p) => p.id)])];
+    // every licence any bundled package offers, the stricter reading of "A or B"
+    const ids = [...new Set([ownLicence.id, ...pageParts.flatMap((p) => p.id.split(" or "))])];
     paras.push(
       [
         `Files: ${LIB}/dist/pages/*`,
@@ -376,11 +421,16 @@ export function copyrightFile({ version, runtime, pages, nodeLicenceText, ownLic
     );
   }
   for (const e of EMBEDDED) {
+    // the package that compiled the codec adds its own notice
+    const dir = e.pkg && join(root, "node_modules", e.pkg);
+    const own = dir && existsSync(join(dir, "package.json")) ? readJson(join(dir, "package.json")) : null;
+    const text = own ? licenceFileOf(dir) : "";
+    const holders = own ? copyrightHolders(text, own) : [];
     paras.push(
       [
         `Files: ${e.files}`,
-        `Copyright: ${e.copyright.join("\n ")}`,
-        "License: BSD-3-clause",
+        `Copyright: ${[...e.copyright, ...holders].join("\n ")}`,
+        `License: BSD-3-clause${own ? ` and ${licenceOf(own, text)}` : ""}`,
         `Comment: ${e.comment}`,
       ].join("\n"),
     );
@@ -545,7 +595,15 @@ export function buildPackage({ force = false, log = console.log } = {}) {
       .map((n) => readFileSync(join(root, "dist", d, n), "utf8")),
   );
   const runtime = dependencyClosure(root, runtimeRoots(deps, bundles));
-  const pages = new Map([...dependencyClosure(root, deps)].filter(([dir]) => !runtime.has(dir)));
+  // what the page bundle was built from: the dependencies its sources and build scripts name
+  const pageSources = ["ui", "bridge", "audio", "shared"]
+    .flatMap((d) => (existsSync(join(root, "src", d)) ? walk(join(root, "src", d)) : []))
+    .filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f))
+    .concat(["build-pages.mjs", "build-audio.mjs"].map((f) => join(root, "scripts", f)).filter(existsSync))
+    .map((f) => readFileSync(f, "utf8"));
+  const pages = new Map(
+    [...dependencyClosure(root, runtimeRoots(deps, pageSources))].filter(([dir]) => !runtime.has(dir)),
+  );
   // Nothing in them is run as a program; their licences are in the copyright file, and further notices
   // (such as the crates a native addon is built from) go to the documentation.
   for (const [dir, m] of runtime) {

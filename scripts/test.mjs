@@ -37,6 +37,11 @@ const debs = [
   ["pulseaudio", ["pulseaudio"]],
   ["parec", ["pulseaudio-utils"]],
   ["Xvfb", ["xvfb"]],
+  // The Debian package is built, linted and started as a desktop would start it.
+  ["dpkg-shlibdeps", ["dpkg-dev"]],
+  ["lintian", ["lintian"]],
+  ["desktop-file-validate", ["desktop-file-utils"]],
+  ["xdg-mime", ["xdg-utils"]],
   // Address-book and directory servers for the contact sync tests.
   ["radicale", ["radicale"]],
   ["/usr/sbin/slapd", ["slapd"]],

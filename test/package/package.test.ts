@@ -21,6 +21,7 @@ import {
   buildPackage,
   foreignAddon,
   keepPackageFile,
+  licenceIds,
   onlyFiles,
   runtimeRoots,
 } from "../../scripts/package.mjs";
@@ -197,6 +198,17 @@ describe.skipIf(noPackage !== null)("the Debian package", () => {
     expect(runtimeRoots([dep], texts)).toEqual(taken ? [dep] : []);
   });
 
+  it.each([
+    [{ license: "MIT" }, ["Expat"]],
+    [{ license: "(MIT OR Apache-2.0)" }, ["Expat", "Apache-2.0"]],
+    [{ license: { type: "BSD-3-Clause" } }, ["BSD-3-clause"]],
+    [{ licenses: [{ type: "ISC" }] }, ["ISC"]],
+    [{ license: "MIT,Apache2" }, null],
+    [{}, null],
+  ])("the licence of %o is named %o", (m, ids) => {
+    expect(licenceIds(m)).toEqual(ids);
+  });
+
   it("the file filters keep what runs and drop what does not", () => {
     expect(onlyFiles("@evan/opus", ['"@evan/opus/wasm/a.wasm"'])).toEqual(new Set(["wasm/a.wasm"]));
     expect(onlyFiles("ws", ['"ws/lib/x.js"'])).toBeNull();
@@ -265,7 +277,7 @@ describe.skipIf(noPackage !== null)("the Debian package", () => {
     expect(text).toMatch(/react \d+\.\d+\.\d+ \(Expat\)/);
     // every licence a paragraph names has its text once
     const named = new Set(
-      paragraphs.flatMap((p) => (/^License: (.*)$/m.exec(p)?.[1] ?? "").split(" and ")).filter(Boolean),
+      paragraphs.flatMap((p) => (/^License: (.*)$/m.exec(p)?.[1] ?? "").split(/ and | or /)).filter(Boolean),
     );
     const texts = paragraphs
       .filter((p) => p.startsWith("License: "))
@@ -381,10 +393,13 @@ async function hangUp(main: Page): Promise<void> {
   await eventually(async () => (await main.locator(".call-panel").count()) === 0, "the call panel to close");
 }
 
+// named as the desktop calls it
+const loginSwitch = (main: Page) => main.getByRole("switch", { name: /^Launch (at login|with Windows)$/ });
+
 async function setLaunchAtLogin(main: Page): Promise<void> {
   await main.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Settings" }).click();
   await main.getByRole("button", { name: "Appearance" }).click();
-  await main.getByRole("switch", { name: "Launch with Windows" }).click();
+  await loginSwitch(main).click();
 }
 
 describe.skipIf(noDesktop !== null)("the unpacked package on a desktop of its own", () => {
@@ -462,7 +477,7 @@ describe.skipIf(noDesktop !== null)("the unpacked package on a desktop of its ow
     );
     expect(text).toContain(`Exec=${join(root, "usr/bin/velmora")} --hidden\n`);
     if (has("desktop-file-validate")) expect(run("desktop-file-validate", [file]).out).toBe("");
-    await main.getByRole("switch", { name: "Launch with Windows" }).click();
+    await loginSwitch(main).click();
     await eventually(() => !existsSync(file), "the autostart entry to go");
     await main.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Phone" }).click();
   });
