@@ -1,7 +1,7 @@
 // The demo's peers come from the test suite's own harnesses (TypeScript), bundled here for plain Node.
-import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { installDemoDebs } from "./demo-debs.mjs";
 import { fail, root } from "./start.mjs";
 
 const NEEDED = [
@@ -13,13 +13,12 @@ const NEEDED = [
 
 /** The demo module (`startDemo` and the extension numbers); stops with one sentence when a peer program is missing. */
 export async function loadDemoWorld(onMissing = () => {}) {
-  const missing = NEEDED.filter(
-    ([cmd]) => spawnSync("sh", ["-c", 'command -v "$0"', cmd], { stdio: "ignore" }).status !== 0,
-  );
+  // installed as `npm test` installs them; only without root or sudo does the demo stop and say what to do
+  const missing = installDemoDebs(NEEDED);
   if (missing.length > 0) {
     onMissing();
     fail(
-      `The demo needs ${missing.map(([cmd]) => cmd).join(", ")}: install the Debian packages ${missing.map(([, pkg]) => pkg).join(" ")} (npm test installs them too), then try again.`,
+      `The demo needs ${missing.map(([cmd]) => cmd).join(", ")}: install the Debian packages ${missing.map(([, pkg]) => pkg).join(" ")} (as root, or run npm run demo with sudo), then try again.`,
     );
   }
   const { build } = await import("esbuild");

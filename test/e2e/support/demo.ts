@@ -20,11 +20,31 @@ export interface Demo {
 
 const secret = () => randomBytes(9).toString("base64url");
 
-/** Starts the peers and writes the profile into `dataDir`; recordings go to `recordingsDir`. */
+/** A start that lost a port it had picked to another program, which a second try gets past. */
+const PORT_LOST =
+  /already in use|cannot bind|bind\(\)|did not register|control port did not open|exited early/i;
+const START_TRIES = 3;
+
+/**
+ * Starts the peers and writes the profile into `dataDir`; recordings go to `recordingsDir`. The ports are
+ * picked free, but another program may take one before the peer binds it: the whole world then starts again.
+ */
 export async function startDemo(
   dataDir: string,
   recordingsDir = join(dataDir, "..", "recordings"),
+  /** Length of the tone line's tone; an hour for a demo, seconds where only the start matters. */
+  toneSec = 3600,
 ): Promise<Demo> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startDemoOnce(dataDir, recordingsDir, toneSec);
+    } catch (err) {
+      if (attempt >= START_TRIES || !PORT_LOST.test(String(err))) throw err;
+    }
+  }
+}
+
+async function startDemoOnce(dataDir: string, recordingsDir: string, toneSec: number): Promise<Demo> {
   const pw = { me: secret(), echo: secret(), tone: secret() };
   const kamailio = await startKamailio({
     users: [
@@ -50,7 +70,7 @@ export async function startDemo(
         autoAnswer: true,
         codecs: [...codecs],
         toneHz: 440,
-        toneSec: 3600,
+        toneSec,
         registrar: { domain: kamailio.domain, password: pw.tone },
       }),
     ]);
