@@ -99,3 +99,39 @@ export function writeBusyData(
   writeFileSync(join(dataDir, "contacts.json"), JSON.stringify(contacts));
   writeFileSync(join(dataDir, "history.json"), JSON.stringify(history));
 }
+
+/**
+ * Each action matching `selector` once scrolled into view (as a keyboard user's focus would bring it):
+ * whether it lies inside the window and its centre is not under another element.
+ */
+export async function blockedActions(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate(async (sel) => {
+    const bad: string[] = [];
+    const els = [...document.querySelectorAll<HTMLElement>(sel)].filter(
+      (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+    );
+    // strips that scroll sideways on purpose (with a cue); anywhere else sideways scrolling hides an action
+    const STRIPS = ".list-tools, .settings-nav, .segmented";
+    for (const el of els) {
+      el.scrollIntoView({ block: "nearest", inline: "nearest" });
+      await new Promise((r) => requestAnimationFrame(() => r(null)));
+      const r = el.getBoundingClientRect();
+      let sideways: Element | null = null;
+      for (let a = el.parentElement; a; a = a.parentElement)
+        if (a.scrollLeft > 0 && !a.matches(STRIPS)) sideways = a;
+      const name = `${el.className} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 30)}"`;
+      if (sideways) bad.push(`${name}: only reached by scrolling ${sideways.className} sideways`);
+      else if (r.width < 4 || r.height < 4) bad.push(`${name}: squeezed to ${r.width}×${r.height}`);
+      else if (r.left < -1 || r.top < -1 || r.right > innerWidth + 1 || r.bottom > innerHeight + 1)
+        bad.push(
+          `${name}: out of the window at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+        );
+      else {
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !(el === hit || el.contains(hit)))
+          bad.push(`${name}: covered by ${hit?.className ?? "nothing"}`);
+      }
+    }
+    return bad;
+  }, selector);
+}

@@ -9,7 +9,7 @@ import { appUnavailable, PhoneApp } from "../e2e/support/app.js";
 import { writeProfile } from "../e2e/support/profile.js";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
-import { axeViolations, describeViolations, writeBusyData } from "./a11y.js";
+import { axeViolations, blockedActions, describeViolations, LONG, writeBusyData } from "./a11y.js";
 
 const unavailable = appUnavailable();
 if (unavailable) console.log(`usability tests skipped: ${unavailable}`);
@@ -161,4 +161,78 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
     if (found.length) console.log(found.join("\n"));
     expect(found).toEqual([]);
   }, 180000);
+
+  const ACTIONS = [
+    ".detail-actions button",
+    ".number-actions button",
+    ".dial-actions button",
+    ".call-panel-bottom button",
+    ".list-tools button",
+    ".settings-nav-item",
+    ".screen-header button",
+    ".title-bar button",
+    ".rail-tab",
+  ].join(", ");
+
+  it("no action is cut off or covered at 360 px, in the compact window and at 200 % zoom, with 1000-character names", async () => {
+    await settings(main, { theme: "light", language: "sq", compact: false });
+    const problems: string[] = [];
+    // 200 % zoom of the usual window is its size halved in CSS pixels
+    for (const [label, size] of [
+      ["360 px", { width: 360, height: 640 }],
+      ["200 %", { width: 520, height: 350 }],
+      ["shortest", { width: 480, height: 540 }],
+    ] as const) {
+      await main.setViewportSize(size);
+      for (const tab of TABS) {
+        await openTab(tab);
+        await main.waitForTimeout(250);
+        if (tab === "history" || tab === "contacts") {
+          // the rows with the long name and the long number
+          const rows =
+            tab === "history"
+              ? [".history-row >> nth=0", ".history-row >> nth=1"]
+              : ['.contact-row[data-label^="LlLl"]', ".contact-row >> nth=1"];
+          for (const row of rows) {
+            await main.locator(row).click();
+            await main.locator(".detail-pane:not(.empty)").waitFor();
+            problems.push(
+              ...(await blockedActions(main, ACTIONS)).map((p) => `${label}/${tab} ${row}: ${p}`),
+            );
+            const back = main.locator(".screen-header").getByRole("button", { name: /Kthehu|Back/ });
+            if (await back.count()) await back.first().click();
+          }
+        }
+        problems.push(...(await blockedActions(main, ACTIONS)).map((p) => `${label}/${tab}: ${p}`));
+      }
+    }
+    // the compact window at its minimum, and a call in it
+    await settings(main, { compact: true });
+    await main.setViewportSize({ width: 290, height: 470 });
+    problems.push(...(await blockedActions(main, ACTIONS)).map((p) => `compact: ${p}`));
+    await main.locator(".dial-input").fill("200");
+    await main.locator(".dial-input").press("Enter");
+    await main.locator(".call-panel").waitFor({ timeout: 15000 });
+    await main.waitForTimeout(500);
+    problems.push(
+      ...(await blockedActions(main, ".call-panel-bottom button")).map((p) => `compact call: ${p}`),
+    );
+    await main.locator(".hangup-btn").click();
+    await settings(main, { compact: false });
+    await main.setViewportSize({ width: 1100, height: 720 });
+    if (problems.length) console.log(problems.join("\n"));
+    expect(problems).toEqual([]);
+  }, 180000);
+
+  it("long names and numbers are shortened in the detail headers, whole in a tooltip and selectable", async () => {
+    await settings(main, { language: "en" });
+    await main.setViewportSize({ width: 1100, height: 720 });
+    await openTab("contacts");
+    await main.locator('.contact-row[data-label^="LlLl"]').click();
+    const name = main.locator(".detail-name .long-text").first();
+    expect(await name.getAttribute("title")).toBe(LONG);
+    const box = await name.boundingBox();
+    expect(box?.width ?? 0).toBeLessThan(1100);
+    expect(await name.evaluate((el) => getComputedStyle(el).userSelect)).toBe("text");
+  }, 60000);
 });

@@ -144,7 +144,9 @@ export function ContactDetail({ contact }: { contact: Contact }) {
         <Avatar name={contact.name} size={56} presence={state} photo={contact.photo} />
         <div className="detail-title">
           <div className="detail-name">
-            {contact.name}
+            <span className="long-text" title={contact.name}>
+              {contact.name}
+            </span>
             {contact.favorite ? <Star size={14} className="fav-star" aria-label={t("favorite")} /> : null}
           </div>
           {contact.company ? (
@@ -181,7 +183,9 @@ export function ContactDetail({ contact }: { contact: Contact }) {
             <div className="number-line" key={`${i}-${n.number}`}>
               <span className="number-kind">{numberKind(n.label, (key) => lookupText(language, key))}</span>
               <span className="number-text">
-                <span className="selectable">{formatNumber(n.number)}</span>
+                <span className="long-text" title={formatNumber(n.number)}>
+                  {formatNumber(n.number)}
+                </span>
                 {lamp && lamp !== "unknown" ? (
                   <span className="number-presence">
                     <PresenceDot state={lamp} size={7} label="" /> {presenceLabel(t, lamp)}

@@ -191,7 +191,11 @@ export function ChatView({ peer }: { peer: string }) {
       <div className="chat-header">
         <Avatar name={name || peer} size={32} presence={presence[peer.trim()]} />
         <div className="detail-title">
-          <div className="detail-name">{name || formatNumber(peer)}</div>
+          <div className="detail-name">
+            <span className="long-text" title={name || formatNumber(peer)}>
+              {name || formatNumber(peer)}
+            </span>
+          </div>
           {name ? <div className="detail-number">{formatNumber(peer)}</div> : null}
         </div>
         <Button size="sm" variant="call" onClick={() => void placeCall(peer)}>

@@ -144,8 +144,14 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
           presence={presence[entry.number.trim()]}
         />
         <div className="detail-title">
-          <div className="detail-name">{shown}</div>
-          <div className="detail-number selectable">{formatNumber(entry.number)}</div>
+          <div className="detail-name">
+            <span className="long-text" title={shown}>
+              {shown}
+            </span>
+          </div>
+          <div className="detail-number selectable" title={formatNumber(entry.number)}>
+            {formatNumber(entry.number)}
+          </div>
           {contact?.company ? <div className="detail-company">{contact.company}</div> : null}
         </div>
         <div className="detail-actions">
