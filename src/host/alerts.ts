@@ -15,6 +15,9 @@ export interface AlertOptions {
   settings(): Settings;
   /** An event of the host's own to the pages. */
   relay(name: string, payload: unknown): void;
+  /** Asks the engine to answer or reject a call (a notification's button). */
+  request(method: "answer" | "reject", callId: string): void;
+  isRinging(callId: string): boolean;
   log(...values: unknown[]): void;
 }
 
@@ -36,16 +39,41 @@ export class CallAlerts {
     const hadFocus = this.o.main.window?.isFocused() === true;
     if (s.bringToFront || !s.incomingPopup) void this.o.main.show();
     if (!s.incomingPopup && this.o.platform.capabilities.notifications && !hadFocus) {
+      const t = trayTexts(s.language);
       this.o.platform.notify({
-        title: trayTexts(s.language).incoming,
+        title: t.incoming,
         body: call.remoteName || call.remoteNumber,
         silent: true,
+        onClick: () => void this.o.main.show(),
+        clickLabel: t.open,
+        actions: [
+          { key: "answer", label: t.answer, run: () => this.o.request("answer", call.id) },
+          { key: "decline", label: t.decline, run: () => this.o.request("reject", call.id) },
+        ],
+        onShown: (close) => {
+          if (this.o.isRinging(call.id)) this.incomingNotices.set(call.id, close);
+          else close();
+        },
       });
     }
   }
 
+  /** Ways to take down the "Incoming call" notice of each ringing call. */
+  private incomingNotices = new Map<string, () => void>();
+
+  private closeIncomingNotice(id: string): void {
+    const close = this.incomingNotices.get(id);
+    this.incomingNotices.delete(id);
+    close?.();
+  }
+
+  onCallRemoved(id: string): void {
+    this.closeIncomingNotice(id);
+  }
+
   onCall(call: CallInfo): void {
     this.o.popup.hideIfIdle();
+    if (call.state !== "incoming") this.closeIncomingNotice(call.id);
     const s = this.o.settings();
     if (
       call.direction === "incoming" &&

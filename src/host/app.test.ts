@@ -212,10 +212,56 @@ describe("HostApp", () => {
     await settle();
     expect(t.platform.live("popup")!.visible).toBe(false);
     expect(t.main.visible).toBe(true);
-    expect(t.platform.notifications).toEqual([{ title: "Incoming call", body: "201", silent: true }]);
+    expect(t.platform.notifications).toMatchObject([{ title: "Incoming call", body: "201", silent: true }]);
     t.main.focused = true;
     t.engines[0].event("incoming", incoming("c3"));
     expect(t.platform.notifications).toHaveLength(1);
+  });
+
+  it("answers or declines from the incoming notice's buttons and takes the notice down once the call stops ringing", async () => {
+    const t = await start({ settings: { incomingPopup: false, language: "sq" } });
+    await withPopup(t);
+    t.main.focused = false;
+    for (const id of ["c1", "c2"]) {
+      t.engines[0].event("call", incoming(id));
+      t.engines[0].event("incoming", incoming(id));
+      t.main.focused = false;
+    }
+    await settle();
+    const [first, second] = t.platform.notifications;
+    expect(first.actions?.map((a) => [a.key, a.label])).toEqual([
+      ["answer", "Përgjigju"],
+      ["decline", "Refuzo"],
+    ]);
+    first.actions?.find((a) => a.key === "answer")?.run();
+    second.actions?.find((a) => a.key === "decline")?.run();
+    await settle();
+    expect(t.engines[0].rpcs("answer").map((r) => r.args)).toEqual([["c1"]]);
+    expect(t.engines[0].rpcs("reject").map((r) => r.args)).toEqual([["c2"]]);
+    expect(t.platform.closedNotifications).toEqual([]);
+    t.engines[0].event("call", incoming("c1", { state: "active", answeredAt: 5 }));
+    t.engines[0].event("call-removed", "c2");
+    expect(t.platform.closedNotifications).toEqual([first, second]);
+  });
+
+  it("holds sleep while a call is up, and before sleeping ends the calls and then lets sleep go", async () => {
+    const t = await start();
+    expect(t.platform.sleepHeld).toBe(false);
+    t.engines[0].event("call", incoming("c1", { state: "active", answeredAt: 2 }));
+    t.engines[0].event("call", incoming("c2"));
+    expect(t.platform.sleepHeld).toBe(true);
+    t.platform.power("suspend");
+    await settle();
+    expect(t.engines[0].rpcs("hangup").map((r) => r.args)).toEqual([["c1"]]);
+    expect(t.engines[0].rpcs("reject").map((r) => r.args)).toEqual([["c2"]]);
+    expect(t.platform.sleepHeld).toBe(false);
+    t.engines[0].event("call-removed", "c1");
+    t.engines[0].event("call-removed", "c2");
+    expect(t.platform.sleepHeld).toBe(false);
+    // Waking up re-registers, a lock alone does nothing.
+    t.platform.power("lock");
+    await settle();
+    expect(t.engines[0].rpcs("restartAll")).toHaveLength(0);
   });
 
   it("notifies missed calls always and messages without focus; clicks navigate", async () => {

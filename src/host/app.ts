@@ -19,6 +19,8 @@ import type { PageContext, PageWindow } from "./windows.js";
 
 export const POPUP_DELAY_MS = 4000;
 export const RESUME_RESTART_MS = 3000;
+/** How long a suspend waits for the calls to end before sleep is let go. */
+export const SLEEP_GRACE_MS = 3000;
 /** How long the first show of the main window waits for the stored settings (startMinimized). */
 export const FIRST_SETTINGS_WAIT_MS = 5000;
 
@@ -131,6 +133,9 @@ export class HostApp {
       popup: this.popup,
       settings,
       relay: (name, payload) => this.relay(name, payload, true),
+      request: (method, id) =>
+        void o.engine.call(method, id).catch((err) => o.log(`notification ${method} failed`, err)),
+      isRinging: (id) => o.engine.calls.get(id)?.state === "incoming",
       log: o.log,
     });
     this.channel = new PageChannel({
@@ -190,9 +195,42 @@ export class HostApp {
     }
     this.platform.onPower((ev) => {
       if (ev === "resume") setTimeout(() => this.restartAll(), RESUME_RESTART_MS);
-      else this.restartAll();
+      else if (ev === "unlock") this.restartAll();
+      else if (ev === "suspend") void this.endCallsForSleep();
     });
   }
+
+  /**
+   * The machine is about to sleep: the calls end cleanly first (the peer hears a BYE, not silence), and
+   * only then is sleep let go.
+   */
+  private async endCallsForSleep(): Promise<void> {
+    const calls = [...this.engine.calls.values()].filter((c) => c.state !== "ended");
+    if (calls.length > 0) this.log(`going to sleep: ending ${calls.length} call(s)`);
+    await Promise.race([
+      Promise.all(
+        calls.map((c) =>
+          this.engine
+            .call(c.state === "incoming" ? "reject" : "hangup", c.id)
+            .catch((err) => this.log("call not ended before sleep", err)),
+        ),
+      ),
+      new Promise((r) => setTimeout(r, SLEEP_GRACE_MS)),
+    ]);
+    this.sleepHeld = false;
+    this.platform.holdSleep?.(false);
+  }
+
+  /** Sleep is held while any call is up. */
+  private holdSleepForCalls(): void {
+    const up = [...this.engine.calls.values()].some((c) => c.state !== "ended");
+    if (up !== this.sleepHeld) {
+      this.sleepHeld = up;
+      this.platform.holdSleep?.(up);
+    }
+  }
+
+  private sleepHeld = false;
 
   private restartAll(): void {
     if (this.quitting) return;
@@ -207,8 +245,15 @@ export class HostApp {
     this.engine.on("status", () => this.tray.refresh());
     this.engine.on("settings", (s: Settings) => this.applySettings(s));
     this.engine.on("incoming", (call: CallInfo) => this.alerts.onIncoming(call));
-    this.engine.on("call", (call: CallInfo) => this.alerts.onCall(call));
-    this.engine.on("call-removed", () => this.popup.hideIfIdle());
+    this.engine.on("call", (call: CallInfo) => {
+      this.alerts.onCall(call);
+      this.holdSleepForCalls();
+    });
+    this.engine.on("call-removed", (id: string) => {
+      this.popup.hideIfIdle();
+      this.alerts.onCallRemoved(id);
+      this.holdSleepForCalls();
+    });
     this.engine.on("message-in", (m: TextMessage) => this.alerts.onMessageIn(m));
     this.engine.on("missed", (h: HistoryEntry) => this.alerts.onMissed(h));
     this.engine.on("engine-ready", () => {

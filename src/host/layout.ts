@@ -114,6 +114,8 @@ export interface TrayTexts {
   online: (n: number) => string;
   incoming: string;
   missed: string;
+  answer: string;
+  decline: string;
 }
 
 export function trayTexts(language: string): TrayTexts {
@@ -126,6 +128,8 @@ export function trayTexts(language: string): TrayTexts {
         online: (n) => `${n} llogari online`,
         incoming: "Thirrje hyrëse",
         missed: "Thirrje e humbur",
+        answer: "Përgjigju",
+        decline: "Refuzo",
       }
     : {
         open: "Open Velmora",
@@ -135,6 +139,8 @@ export function trayTexts(language: string): TrayTexts {
         online: (n) => `${n} account${n === 1 ? "" : "s"} online`,
         incoming: "Incoming call",
         missed: "Missed call",
+        answer: "Answer",
+        decline: "Decline",
       };
 }
 

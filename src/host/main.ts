@@ -13,6 +13,8 @@ import { ForeignSocketError, takeInstanceLock } from "./instance.js";
 import { dialTargetFromArgs } from "./links.js";
 import { migrateData } from "./migration.js";
 import { ChromiumPlatform } from "./platform/chromium.js";
+import { findIconDir } from "./platform/linux/desktop.js";
+import { LinuxDesktopServices } from "./platform/linux/services.js";
 import { openSecretStore } from "./secrets.js";
 import { PageServer } from "./server.js";
 
@@ -98,6 +100,22 @@ async function main(): Promise<void> {
     console.log(`Velmora: Chromium runs headless (${why}); calls can still be answered through the host.`);
     log(`Chromium runs headless (${why})`);
   }
+  // On Linux the windows are X11 windows (XWayland under Wayland), whose roles the desktop services set.
+  const desktopArgs: string[] = [];
+  let desktop: LinuxDesktopServices | undefined;
+  if (process.platform === "linux" && !headless) {
+    desktopArgs.push("--class=Velmora");
+    if (isSet(env.DISPLAY)) desktopArgs.push("--ozone-platform=x11");
+    else
+      log(
+        "Chromium runs on Wayland without an X server: the popup's window roles, always on top and global shortcuts are not available",
+      );
+    desktop = new LinuxDesktopServices({
+      env,
+      iconDir: findIconDir([join(here, "..", "..", "assets", "icons"), join(here, "..", "icons")]),
+      log,
+    });
+  }
   const debugPort = isSet(env.ZOZEVUZAV_TEST_CDP_PORT) ? Number(env.ZOZEVUZAV_TEST_CDP_PORT) : undefined;
   let capabilities: DesktopCapabilities | null = null;
   const platform = new ChromiumPlatform({
@@ -107,7 +125,11 @@ async function main(): Promise<void> {
     headless,
     noGpu: isSet(env.ZOZEVUZAV_NO_GPU),
     debugPort: debugPort !== undefined && Number.isInteger(debugPort) ? debugPort : undefined,
-    extraArgs: isSet(env.ZOZEVUZAV_CHROMIUM_ARGS) ? (env.ZOZEVUZAV_CHROMIUM_ARGS as string).split(" ") : [],
+    extraArgs: [
+      ...desktopArgs,
+      ...(isSet(env.ZOZEVUZAV_CHROMIUM_ARGS) ? (env.ZOZEVUZAV_CHROMIUM_ARGS as string).split(" ") : []),
+    ],
+    desktop,
     bridgeScript: (_kind, deliveryKey) => {
       const cfg = {
         origin,

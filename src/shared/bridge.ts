@@ -143,6 +143,8 @@ export interface DesktopCapabilities {
   globalShortcuts: boolean;
   folderPicker: boolean;
   notifications: boolean;
+  /** Window-manager roles of the windows: a frameless popup above others that never takes the focus, always on top, a main window hidden to the tray. */
+  windowRoles?: boolean;
   /** Chromium runs without a display: nothing is shown on screen. */
   headless: boolean;
 }

@@ -8,6 +8,7 @@ import type {
   HostWindow,
   NotificationSpec,
   Platform,
+  PowerEvent,
   Rect,
   ShortcutBinding,
   Tray,
@@ -195,7 +196,7 @@ export class HeadlessPlatform implements Platform {
   readonly schemes: string[] = [];
   clipboard: string;
   closed = false;
-  private powerFns: ((ev: "resume" | "unlock") => void)[] = [];
+  private powerFns: ((ev: PowerEvent) => void)[] = [];
   private exitFns: (() => void)[] = [];
   private readonly adapter: OsAdapter;
 
@@ -238,7 +239,10 @@ export class HeadlessPlatform implements Platform {
   }
   notify(spec: NotificationSpec): void {
     this.notifications.push(spec);
+    spec.onShown?.(() => this.closedNotifications.push(spec));
   }
+  /** Notifications the host took down again. */
+  readonly closedNotifications: NotificationSpec[] = [];
   async setShortcuts(bindings: readonly ShortcutBinding[]): Promise<string[]> {
     this.shortcuts.clear();
     const refused: string[] = [];
@@ -279,12 +283,17 @@ export class HeadlessPlatform implements Platform {
   prefersDark(): boolean {
     return false;
   }
-  onPower(fn: (ev: "resume" | "unlock") => void): void {
+  onPower(fn: (ev: PowerEvent) => void): void {
     this.powerFns.push(fn);
   }
   /** Test hook: the OS reports a power event. */
-  power(ev: "resume" | "unlock"): void {
+  power(ev: PowerEvent): void {
     for (const fn of this.powerFns) fn(ev);
+  }
+  /** Whether sleep is held, as the host last asked. */
+  sleepHeld = false;
+  holdSleep(on: boolean): void {
+    this.sleepHeld = on;
   }
   onExit(fn: () => void): void {
     this.exitFns.push(fn);

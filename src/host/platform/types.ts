@@ -132,7 +132,36 @@ export interface DesktopServices {
   setShortcuts?(bindings: readonly ShortcutBinding[]): Promise<string[]>;
   /** A window was shown or placed; a window manager may need its role set again. */
   windowShown?(w: ShownWindow): void;
+  /** Subscribes to the session's power events; false where the session reports none. */
+  onPower?(fn: (ev: PowerEvent) => void): boolean;
+  /** Holds (or lets go of) the machine's sleep while calls are up, so a suspend waits for them to end. */
+  holdSleep?(on: boolean): void;
+  /** The primary display's usable area as the window manager has it. */
+  workArea?(): Promise<Rect | null>;
+  /** Takes over a window that its page titled `title` for a moment; null where the desktop cannot. */
+  adoptWindow?(kind: WindowKind, title: string): Promise<DesktopWindow | null>;
   close?(): Promise<void>;
+}
+
+/** A window as the window system has it: shown and withdrawn by the desktop itself. */
+export interface DesktopWindow {
+  readonly id: number;
+  /** Maps it, at this place when given; with `focus` it is raised and focused. */
+  show(at: Rect | null, focus: boolean): Promise<void>;
+  /** Withdraws it: unmapped, off the taskbar, not a hidden box on the screen. */
+  hide(): Promise<void>;
+  setAbove(on: boolean): Promise<void>;
+  shown(): Promise<boolean>;
+  /** Sets class and icon again (Chromium may set its own after a load). */
+  rebrand(): Promise<void>;
+}
+
+export type PowerEvent = "suspend" | "resume" | "lock" | "unlock";
+
+export interface NotificationAction {
+  key: string;
+  label: string;
+  run(): void;
 }
 
 export interface NotificationSpec {
@@ -140,6 +169,12 @@ export interface NotificationSpec {
   body: string;
   silent?: boolean;
   onClick?: () => void;
+  /** What a click does, for desktops that show it as a button. */
+  clickLabel?: string;
+  /** Buttons, where the desktop shows them. */
+  actions?: NotificationAction[];
+  /** Called once shown, with a way to take the notification down. */
+  onShown?: (close: () => void) => void;
 }
 
 export interface SecretStore {
@@ -179,7 +214,9 @@ export interface Platform {
   setColorScheme(theme: string): void;
   prefersDark(): boolean;
   /** Power events the OS reports; nothing happens where it reports none. */
-  onPower(fn: (ev: "resume" | "unlock") => void): void;
+  onPower(fn: (ev: PowerEvent) => void): void;
+  /** Keeps the machine from sleeping before the phone has ended its calls; absent where it cannot. */
+  holdSleep?(on: boolean): void;
   close(): Promise<void>;
   /** Fires when the platform ends by itself (Chromium exited). */
   onExit(fn: () => void): void;
