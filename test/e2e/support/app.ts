@@ -214,6 +214,9 @@ export class PhoneApp {
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     if (o.display) env.DISPLAY = o.display;
+    // The desktop's buses only when the test gives its own.
+    if (!o.env?.DBUS_SESSION_BUS_ADDRESS) delete env.DBUS_SESSION_BUS_ADDRESS;
+    if (!o.env?.DBUS_SYSTEM_BUS_ADDRESS) delete env.DBUS_SYSTEM_BUS_ADDRESS;
     if (o.pulseServer) env.PULSE_SERVER = o.pulseServer;
     else delete env.PULSE_SERVER;
     const [program, ...first] = o.command ?? [process.execPath, o.script ? resolve(o.script) : START];
