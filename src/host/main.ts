@@ -13,6 +13,7 @@ import { ForeignSocketError, takeInstanceLock } from "./instance.js";
 import { dialTargetFromArgs } from "./links.js";
 import { migrateData } from "./migration.js";
 import { ChromiumPlatform } from "./platform/chromium.js";
+import { APP_WINDOW_ASSET } from "./platform/linux/app-window.js";
 import { findIconDir } from "./platform/linux/desktop.js";
 import { LinuxDesktopServices } from "./platform/linux/services.js";
 import { openSecretStore } from "./secrets.js";
@@ -82,10 +83,15 @@ async function main(): Promise<void> {
   const pagesDir = isSet(env.ZOZEVUZAV_PAGES) ? (env.ZOZEVUZAV_PAGES as string) : join(here, "..", "pages");
   if (!existsSync(join(pagesDir, "index.html"))) log("pages not built yet: showing the placeholder page");
 
+  const iconDir = findIconDir([join(here, "..", "..", "assets", "icons"), join(here, "..", "icons")]);
   let appRef: () => HostApp | null = () => app;
   const server = new PageServer({
     pagesDir,
-    hostAssets: { "audio-relay.js": relay },
+    hostAssets: {
+      "audio-relay.js": relay,
+      // The first thing an app window shows, before the host gives it its page.
+      ...(iconDir ? { [APP_WINDOW_ASSET]: join(iconDir, "velmora-256.png") } : {}),
+    },
     authenticate: (secret) => appRef()?.channel.windowForSecret(secret) ?? null,
     onConnect: (sock) => appRef()?.channel.onConnect(sock),
     onMessage: (sock, msg) => appRef()?.channel.onMessage(sock, msg),
@@ -112,7 +118,7 @@ async function main(): Promise<void> {
       );
     desktop = new LinuxDesktopServices({
       env,
-      iconDir: findIconDir([join(here, "..", "..", "assets", "icons"), join(here, "..", "icons")]),
+      iconDir,
       log,
     });
   }

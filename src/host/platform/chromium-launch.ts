@@ -1,6 +1,7 @@
 // Launching the system's Chromium: where it lives, the flags every run needs, and what its pages may use.
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp.js";
+import { appWindowUrl } from "./linux/app-window.js";
 import type { DesktopServices, WindowKind } from "./types.js";
 
 export const CHROMIUM_BINARY = "/usr/lib/chromium/chromium";
@@ -84,7 +85,9 @@ export function chromiumFlags(o: ChromiumOptions): string[] {
   if (o.debugPort !== undefined)
     f.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${o.debugPort}`);
   f.push(...(o.extraArgs ?? []));
-  f.push(o.headless ? "about:blank" : "--app=about:blank");
+  // An app window (no tab strip, no address bar) needs an address of the host's own origin to start at;
+  // the page itself follows once the bridge is in.
+  f.push(o.headless ? "about:blank" : `--app=${appWindowUrl(o.origin)}`);
   return f;
 }
 

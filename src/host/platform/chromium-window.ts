@@ -5,7 +5,15 @@ import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
 import { SECRET_HOOK } from "../../shared/bridge.js";
 import type { CdpConnection, CdpSession } from "./cdp.js";
-import type { HostWindow, Rect, ShownWindow, WindowEvents, WindowKind, WindowRole } from "./types.js";
+import type {
+  DesktopWindow,
+  HostWindow,
+  Rect,
+  ShownWindow,
+  WindowEvents,
+  WindowKind,
+  WindowRole,
+} from "./types.js";
 
 /** What a window needs from its platform. */
 export interface WindowServices {
@@ -14,6 +22,8 @@ export interface WindowServices {
   log(...values: unknown[]): void;
   /** A window manager may need telling about a window once it is on screen. */
   shown?(w: ShownWindow): void;
+  /** Whether a hidden main window may leave the screen entirely (something can bring it back). */
+  canWithdraw?(): boolean;
 }
 
 /** A window's bounds as Chromium reports them; null when a side is missing. */
@@ -49,6 +59,10 @@ export class ChromiumWindow implements HostWindow {
   private minSize = { width: 0, height: 0 };
   private windowId: number | null = null;
   private closingByUs = false;
+  /** The native window, where the desktop shows and withdraws it itself. */
+  private native: DesktopWindow | null = null;
+  private above = false;
+  private withdrawn = false;
 
   readonly targetId: string;
 
@@ -125,9 +139,34 @@ export class ChromiumWindow implements HostWindow {
     }
   }
 
+  /** From now on the desktop shows, withdraws and raises this window itself. */
+  async attachDesktop(dw: DesktopWindow): Promise<void> {
+    this.native = dw;
+    if (this.kind === "popup") this.withdrawn = true;
+    if (this.above) await dw.setAbove(true).catch(() => {});
+    // Chromium sets its own icon when a page has loaded; ours goes back on.
+    this.on("loaded", () => {
+      void dw.rebrand().catch(() => {});
+      setTimeout(() => void dw.rebrand().catch(() => {}), 1000).unref();
+    });
+  }
+
   async show(focus: boolean): Promise<void> {
     if (this.destroyed) return;
     this.visible = true;
+    const dw = this.native;
+    if (dw && this.kind === "popup") {
+      await dw.show(this.normal, false).catch((err) => this.log("popup not shown", err));
+      this.withdrawn = false;
+      return;
+    }
+    if (dw && this.withdrawn) {
+      this.withdrawn = false;
+      this.minimized = false;
+      await dw.show(null, focus).catch((err) => this.log(`window ${this.kind} not shown`, err));
+      if (focus) this.focused = true;
+      return;
+    }
     if (this.minimized || this.kind === "popup") {
       this.minimized = false;
       await this.setState(this.maximized ? "maximized" : "normal");
@@ -149,6 +188,12 @@ export class ChromiumWindow implements HostWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.focused = false;
+    const dw = this.native;
+    if (dw && (this.kind === "popup" || this.o.canWithdraw?.())) {
+      this.withdrawn = true;
+      await dw.hide().catch((err) => this.log(`window ${this.kind} not withdrawn`, err));
+      return;
+    }
     if (this.kind === "popup") {
       // Without a window manager minimising is ignored, so also move the popup out of sight.
       const id = await this.win();
@@ -203,7 +248,7 @@ export class ChromiumWindow implements HostWindow {
     next.width = Math.max(next.width, this.minSize.width);
     next.height = Math.max(next.height, this.minSize.height);
     this.normal = next;
-    if (this.kind === "popup" && !this.visible) return;
+    if (this.kind === "popup" && (!this.visible || this.native)) return;
     await this.applyBounds(next, rect.x !== undefined && rect.y !== undefined);
   }
 
@@ -259,8 +304,11 @@ export class ChromiumWindow implements HostWindow {
   setMaximizable(_on: boolean): void {
     // Chromium's app windows are always maximisable; the layout keeps its limits through setBounds.
   }
-  setAlwaysOnTop(_on: boolean): void {
-    // Not offered over the DevTools protocol; reported as missing in the capabilities.
+  setAlwaysOnTop(on: boolean): void {
+    // Not offered over the DevTools protocol: the desktop's window manager does it where it can.
+    if (on === this.above) return;
+    this.above = on;
+    void this.native?.setAbove(on).catch(() => {});
   }
   setBackgroundColor(color: string): void {
     const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);

@@ -12,6 +12,7 @@ import {
   grantPermissions,
 } from "./chromium-launch.js";
 import { ChromiumWindow } from "./chromium-window.js";
+import { appWindowUrl, newWindowToken, openAppWindow } from "./linux/app-window.js";
 import { OsAdapter } from "./os-adapter.js";
 import { Targets } from "./targets.js";
 import type {
@@ -19,6 +20,7 @@ import type {
   HostWindow,
   NotificationSpec,
   Platform,
+  PowerEvent,
   Rect,
   ShortcutBinding,
   Tray,
@@ -47,8 +49,10 @@ export class ChromiumPlatform implements Platform {
   private scheme = "";
   private closing = false;
   private desktopStarted = false;
-  /** Updated from the main page's screen once it reports it. */
+  /** Updated from the main page's screen once it reports it, or from the window manager. */
   workArea: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+  private binary = CHROMIUM_BINARY;
+  private flags: string[] = [];
 
   constructor(private readonly o: ChromiumOptions) {
     this.capabilities = {
@@ -82,7 +86,10 @@ export class ChromiumPlatform implements Platform {
       Object.assign(this.capabilities, d?.capabilities?.() ?? {});
     }
     // A new start (after Chromium went away) begins with no windows.
-    const cdp = CdpConnection.launch(binary, chromiumFlags(this.o), this.o.env);
+    this.binary = binary;
+    this.flags = chromiumFlags(this.o);
+    await this.readDesktopWorkArea();
+    const cdp = CdpConnection.launch(binary, this.flags, this.o.env);
     this.cdp = cdp;
     this.targets = new Targets(cdp, this.o.log);
     cdp.onExit(() => {
@@ -95,6 +102,7 @@ export class ChromiumPlatform implements Platform {
     await grantPermissions(cdp, this.o.origin, this.o.log);
     this.pollTimer = setInterval(() => {
       for (const w of this.targets.all) if (w.kind === "main") void w.poll();
+      void this.readDesktopWorkArea();
     }, 1000);
     this.pollTimer.unref();
   }
@@ -105,6 +113,8 @@ export class ChromiumPlatform implements Platform {
       origin: this.o.origin,
       log: this.o.log,
       shown: this.o.desktop?.windowShown?.bind(this.o.desktop),
+      // Withdrawn only where the tray can bring it back; else it is minimised.
+      canWithdraw: () => this.capabilities.tray,
     });
     this.targets.add(w);
     if (opts.kind === "main") w.on("loaded", () => void this.readWorkArea(session));
@@ -123,6 +133,7 @@ export class ChromiumPlatform implements Platform {
     if (this.scheme) await this.applyScheme(session, this.scheme);
     // New targets wait for the host; this one may run now that the bridge goes in before page scripts.
     await session.send("Runtime.runIfWaitingForDebugger").catch(() => {});
+    await this.adopt(w, session);
     w.setBackgroundColor(opts.background);
     if (opts.minSize) w.setMinimumSize(opts.minSize.width, opts.minSize.height);
     if (opts.kind !== "audio") {
@@ -138,6 +149,33 @@ export class ChromiumPlatform implements Platform {
     return w;
   }
 
+  /**
+   * Hands the window to the desktop's window manager side: its page titles it with a token for a moment,
+   * by which the desktop finds its native window.
+   */
+  private async adopt(w: ChromiumWindow, session: CdpSession): Promise<void> {
+    const d = this.o.desktop;
+    if (!d?.adoptWindow || this.o.headless || w.kind === "audio") return;
+    const token = newWindowToken();
+    await this.evaluate(session, `void (document.title = ${JSON.stringify(token)})`);
+    const dw = await d.adoptWindow(w.kind, token).catch((err) => {
+      this.o.log("desktop window not taken over", err);
+      return null;
+    });
+    if (dw) await w.attachDesktop(dw);
+  }
+
+  private async readDesktopWorkArea(): Promise<void> {
+    const a = await this.o.desktop?.workArea?.().catch(() => null);
+    if (a && a.width > 0 && a.height > 0) {
+      this.workArea = a;
+      this.desktopWorkArea = true;
+    }
+  }
+
+  /** The window manager's work area is known; the page's screen is not asked then. */
+  private desktopWorkArea = false;
+
   private newTarget(opts: WindowOptions): Promise<CdpSession> {
     const t = this.targets;
     if (opts.kind === "audio")
@@ -148,6 +186,16 @@ export class ChromiumPlatform implements Platform {
     if (initial) return t.create(async () => initial);
     const main = t.main();
     if (opts.kind === "popup" && main) return this.openPopup(main, opts);
+    // A later main window: Chromium gives app windows only to a start with --app, which a second start
+    // hands over to the running instance.
+    if (!this.o.headless) {
+      const url = appWindowUrl(this.o.origin, newWindowToken());
+      return t.expectPopup(url, () =>
+        openAppWindow(this.binary, this.flags, url, this.o.env).catch((err) =>
+          this.o.log("app window not opened", err),
+        ),
+      );
+    }
     return t.create(
       async () =>
         (await this.cdp.send("Target.createTarget", { url: "about:blank", newWindow: true })).targetId,
@@ -187,6 +235,7 @@ export class ChromiumPlatform implements Platform {
 
   /** The screen's available area as the main page sees it (Chromium gives no display list over the protocol). */
   private async readWorkArea(session: CdpSession): Promise<void> {
+    if (this.desktopWorkArea) return;
     const a = await this.evaluate<Rect>(
       session,
       "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
@@ -283,8 +332,9 @@ export class ChromiumPlatform implements Platform {
     return false;
   }
 
-  /** A wall-clock jump far beyond the timer's period means the machine slept. */
-  onPower(fn: (ev: "resume" | "unlock") => void): void {
+  /** From the session's power service where there is one; else a wall-clock jump far beyond the timer's period means the machine slept. */
+  onPower(fn: (ev: PowerEvent) => void): void {
+    if (this.o.desktop?.onPower?.(fn)) return;
     let last = Date.now();
     this.powerTimer = setInterval(() => {
       const now = Date.now();
@@ -292,6 +342,10 @@ export class ChromiumPlatform implements Platform {
       last = now;
     }, 5000);
     this.powerTimer.unref();
+  }
+
+  holdSleep(on: boolean): void {
+    this.o.desktop?.holdSleep?.(on);
   }
 
   /** Starts Chromium again after it ended by itself; the host then makes its windows anew. */
