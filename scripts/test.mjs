@@ -42,6 +42,16 @@ const debs = [
   ["lintian", ["lintian"]],
   ["desktop-file-validate", ["desktop-file-utils"]],
   ["xdg-mime", ["xdg-utils"]],
+  // The headed desktop tests: window managers, a private session bus, key presses, reading windows back,
+  // the desktop screenshot, and the helper that holds a sleep lock.
+  ["openbox", ["openbox"]],
+  ["xfwm4", ["xfwm4"]],
+  ["dbus-daemon", ["dbus"]],
+  ["xdotool", ["xdotool"]],
+  ["xprop", ["x11-utils"]],
+  ["xwd", ["x11-apps"]],
+  ["convert", ["imagemagick"]],
+  ["systemd-inhibit", ["systemd"]],
   // Address-book and directory servers for the contact sync tests.
   ["radicale", ["radicale"]],
   ["/usr/sbin/slapd", ["slapd"]],

@@ -381,9 +381,10 @@ export class PhoneService extends EventEmitter {
     await this.accounts.get(id)?.restart();
   }
 
+  /** Accounts with a call up are left alone; calls that ended and only linger for late messages do not count. */
   restartAll(): void {
     for (const agent of this.accounts.values()) {
-      if (agent.calls.size === 0) void agent.restart().catch(() => {});
+      if (![...agent.calls.values()].some((c) => !c.ended)) void agent.restart().catch(() => {});
     }
   }
 

@@ -21,6 +21,8 @@ export const POPUP_DELAY_MS = 4000;
 export const RESUME_RESTART_MS = 3000;
 /** How long a suspend waits for the calls to end before sleep is let go. */
 export const SLEEP_GRACE_MS = 3000;
+/** How long after waking a page's own reconnection is waited for before it is loaded again. */
+export const PAGE_RELINK_MS = 1000;
 /** How long the first show of the main window waits for the stored settings (startMinimized). */
 export const FIRST_SETTINGS_WAIT_MS = 5000;
 
@@ -194,8 +196,11 @@ export class HostApp {
       }).catch((err) => this.log("click-to-call: registration failed", err));
     }
     this.platform.onPower((ev) => {
-      if (ev === "resume") setTimeout(() => this.restartAll(), RESUME_RESTART_MS);
-      else if (ev === "unlock") this.restartAll();
+      this.log(`power: ${ev}`);
+      if (ev === "resume") {
+        setTimeout(() => this.restartAll(), RESUME_RESTART_MS);
+        this.reloadUnlinkedPages();
+      } else if (ev === "unlock") this.restartAll();
       else if (ev === "suspend") void this.endCallsForSleep();
     });
   }
@@ -231,6 +236,20 @@ export class HostApp {
   }
 
   private sleepHeld = false;
+
+  /**
+   * Chromium closes its sockets when the machine goes to sleep, the pages' links to the host among them;
+   * a page left loaded without its link is loaded again, which links it anew.
+   */
+  private reloadUnlinkedPages(): void {
+    setTimeout(() => {
+      for (const p of this.pages())
+        if (p?.state === "loaded" && !this.quitting) {
+          this.log(`${p.kind} page lost its link while asleep: reloading it`);
+          p.reloadSoon(0, () => this.quitting);
+        }
+    }, PAGE_RELINK_MS);
+  }
 
   private restartAll(): void {
     if (this.quitting) return;

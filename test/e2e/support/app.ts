@@ -256,6 +256,13 @@ export class PhoneApp {
     await this.main();
   }
 
+  /** Connects to the phone's Chromium anew (a suspend, real or announced, closes its debugging sockets). */
+  async reconnect(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.cdp?.close();
+    await this.connect();
+  }
+
   output(): string {
     return this.out;
   }

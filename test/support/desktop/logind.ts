@@ -54,7 +54,8 @@ export interface LogindStandIn {
   sleep(start: boolean): void;
   lock(): void;
   unlock(): void;
-  waitForInhibit(ms?: number): Promise<InhibitCall>;
+  /** Waits for an inhibitor asked for by `who` (other programs on the bus ask too). */
+  waitForInhibit(who: string, ms?: number): Promise<InhibitCall>;
   stop(): Promise<void>;
 }
 
@@ -73,13 +74,14 @@ export async function startLogind(address: string): Promise<LogindStandIn> {
     sleep: (start) => manager.PrepareForSleep(start),
     lock: () => session.Lock(),
     unlock: () => session.Unlock(),
-    async waitForInhibit(ms = 10000) {
+    async waitForInhibit(who, ms = 10000) {
       const end = Date.now() + ms;
-      while (manager.inhibits.length === 0) {
-        if (Date.now() > end) throw new Error("no inhibitor asked for");
+      for (;;) {
+        const found = manager.inhibits.find((i) => i.who === who);
+        if (found) return found;
+        if (Date.now() > end) throw new Error(`no inhibitor asked for by ${who}`);
         await new Promise((r) => setTimeout(r, 50));
       }
-      return manager.inhibits[0];
     },
     async stop() {
       await bus.releaseName("org.freedesktop.login1").catch(() => {});

@@ -10,9 +10,10 @@ import { Logind } from "./logind.js";
 import { DesktopNotifier } from "./notifications.js";
 import { decodePng, toArgbBytes, toArgbWords } from "./png.js";
 import { SniTray } from "./sni-tray.js";
-import { X11, type XRect } from "./x11.js";
+import { type WindowLook, X11, type XRect } from "./x11.js";
 
-export const APP_ICON_SIZES = [16, 24, 32, 48, 64, 128, 256];
+/** Window icon sizes: with 256 the property would exceed the largest request an X server takes. */
+export const APP_ICON_SIZES = [16, 24, 32, 48, 64, 128];
 export const TRAY_ICON_SIZES = [16, 22, 24, 32, 48, 64];
 
 export interface LinuxDesktopOptions {
@@ -42,6 +43,9 @@ export class LinuxDesktop {
   hotkeys: X11Hotkeys | null = null;
   tray: SniTray | null = null;
   windowIcons: WindowIcon[] = [];
+  /** What each adopted window must look like; Chromium rewrites some of it when it maps or repaints a window. */
+  private readonly looks = new Map<number, WindowLook>();
+  private readonly pending = new Set<number>();
   private readonly log: (...v: unknown[]) => void;
 
   private constructor(private readonly o: LinuxDesktopOptions) {
@@ -62,6 +66,7 @@ export class LinuxDesktop {
         try {
           d.x = await X11.connect(env.DISPLAY ?? "");
           d.hotkeys = new X11Hotkeys(d.x, d.log);
+          await d.followFocus();
         } catch (err) {
           d.log("desktop: no X server for window properties and shortcuts:", errText(err));
         }
@@ -127,19 +132,86 @@ export class LinuxDesktop {
     return this.x ? this.x.findByTitle(title, ms) : Promise.resolve(null);
   }
 
-  /** Class and icon, so the taskbar shows Velmora. */
-  async brand(win: number): Promise<void> {
-    if (!this.x) return;
-    await this.x.setClass(win, "velmora", "Velmora");
-    if (this.windowIcons.length > 0) await this.x.setIcon(win, this.windowIcons);
-    await this.x.sync();
+  /** The windows that were active, newest last (the window manager's _NET_ACTIVE_WINDOW). */
+  private actives: number[] = [];
+
+  private async followFocus(): Promise<void> {
+    const x = this.x;
+    if (!x) return;
+    const atom = await x.atom("_NET_ACTIVE_WINDOW");
+    const note = async () => {
+      const [w] = await x.cardinals(x.root, "_NET_ACTIVE_WINDOW");
+      if (!w) return;
+      this.actives = [...this.actives.filter((a) => a !== w), w].slice(-8);
+    };
+    x.watchProperties(x.root, (a) => {
+      if (a === atom) void note().catch(() => {});
+    });
+    await note().catch(() => {});
+  }
+
+  private iconWords(): number {
+    return this.windowIcons.reduce((n, i) => n + 2 + i.width * i.height, 0);
+  }
+
+  /** Class and icon, so the taskbar shows Velmora; only what differs is written. */
+  async brand(win: number, onlyChanged = false): Promise<void> {
+    const x = this.x;
+    if (!x) return;
+    const cls = (await x.getProperty(win, "WM_CLASS"))?.data.toString("latin1");
+    if (!onlyChanged || cls !== "velmora\0Velmora\0") await x.setClass(win, "velmora", "Velmora");
+    if (this.windowIcons.length > 0) {
+      const icon = onlyChanged ? await x.cardinals(win, "_NET_WM_ICON") : [];
+      if (!onlyChanged || icon.length !== this.iconWords()) await x.setIcon(win, this.windowIcons);
+    }
+    await x.sync();
+  }
+
+  /**
+   * Keeps the window's class, icon and look as given: written now, and again whenever another client
+   * (Chromium itself, when it maps or restyles the window) changes them.
+   */
+  async keep(win: number, look: WindowLook): Promise<void> {
+    const x = this.x;
+    if (!x) return;
+    const first = !this.looks.has(win);
+    this.looks.set(win, { ...this.looks.get(win), ...look });
+    if (first) x.watchProperties(win, () => this.recheck(win));
+    await this.brand(win);
+    await x.setLook(win, this.looks.get(win) as WindowLook);
+  }
+
+  /** Recent re-assertions per window: a window manager that keeps refusing is not asked forever. */
+  private readonly asserted = new Map<number, number[]>();
+
+  private recheck(win: number): void {
+    if (this.pending.has(win)) return;
+    const now = Date.now();
+    const recent = (this.asserted.get(win) ?? []).filter((t) => now - t < 5000);
+    if (recent.length >= 10) return;
+    recent.push(now);
+    this.asserted.set(win, recent);
+    this.pending.add(win);
+    setTimeout(() => {
+      this.pending.delete(win);
+      const look = this.looks.get(win);
+      if (!look || !this.x) return;
+      void (async () => {
+        await this.brand(win, true);
+        await this.x?.setLook(win, look, true);
+      })().catch(() => {});
+    }, 20).unref();
+  }
+
+  forget(win: number): void {
+    this.looks.delete(win);
+    this.asserted.delete(win);
+    this.x?.unwatchProperties(win);
   }
 
   /** The incoming popup: frameless, above everything, off taskbar and pager, never focused, fixed size. */
   async dressPopup(win: number, size: { width: number; height: number }): Promise<void> {
-    if (!this.x) return;
-    await this.brand(win);
-    await this.x.setLook(win, {
+    await this.keep(win, {
       frameless: true,
       above: true,
       skipTaskbar: true,
@@ -150,15 +222,25 @@ export class LinuxDesktop {
   }
 
   async setAbove(win: number, on: boolean): Promise<void> {
-    await this.x?.setLook(win, { above: on });
+    await this.keep(win, { above: on });
   }
 
   async show(win: number, at: XRect | null, focus: boolean): Promise<void> {
     await this.x?.map(win, at, focus);
+    // A window manager that manages the window anew reads its state at the map; make sure it has it.
+    const look = this.looks.get(win);
+    if (look && this.x) await this.x.setLook(win, look, true);
   }
 
+  /** Withdraws the window; when it had the focus, the window that had it before gets it back. */
   async withdraw(win: number): Promise<void> {
-    await this.x?.withdraw(win);
+    const x = this.x;
+    if (!x) return;
+    const hadFocus = (await x.hasWindowManager()) && (await x.activeWindow()) === win;
+    await x.withdraw(win);
+    if (!hadFocus) return;
+    const before = this.actives.filter((a) => a !== win).pop();
+    if (before && (await x.isMapped(before))) await x.activate(before);
   }
 
   async isMapped(win: number): Promise<boolean> {

@@ -52,7 +52,7 @@ describe.skipIf(why !== null)("power events from logind", () => {
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: priv.address },
     });
     l!.holdSleep(true);
-    expect(await stand!.waitForInhibit()).toEqual({
+    expect(await stand!.waitForInhibit("Velmora")).toEqual({
       what: "sleep",
       who: "Velmora",
       why: "A call is in progress",

@@ -103,7 +103,7 @@ export class LinuxDesktopServices implements DesktopServices {
     if (kind === "popup") {
       await d.dressPopup(id, { width: 360, height: 136 });
       await d.withdraw(id);
-    } else await d.brand(id);
+    } else await d.keep(id, {});
     return {
       id,
       show: (at, focus) => d.show(id, at, focus),
@@ -111,7 +111,7 @@ export class LinuxDesktopServices implements DesktopServices {
       setAbove: (on) => d.setAbove(id, on),
       shown: () => d.isMapped(id),
       // Chromium may set its own icon once a page has loaded.
-      rebrand: () => d.brand(id),
+      rebrand: () => d.brand(id, true),
     };
   }
 

@@ -62,6 +62,7 @@ export function ownAtomCache(X: any): void {
 export class X11 {
   private readonly atoms = new Map<string, number>();
   private keyFns: ((ev: KeyEvent) => void)[] = [];
+  private propertyFns = new Map<number, (atom: number) => void>();
   private closed = false;
   private keymap: { min: number; perCode: number; syms: number[][] } | null = null;
 
@@ -73,7 +74,8 @@ export class X11 {
   ) {
     ownAtomCache(X);
     X.on("event", (ev: any) => {
-      if (ev.name === "KeyPress")
+      if (ev.name === "PropertyNotify") this.propertyFns.get(ev.wid)?.(ev.atom);
+      else if (ev.name === "KeyPress")
         for (const fn of this.keyFns) fn({ keycode: ev.keycode, modifiers: ev.buttons ?? 0 });
     });
     // Errors of single requests (a window that went away) arrive here; the caller's promise still settles.
@@ -196,31 +198,37 @@ export class X11 {
    * Sets how the window manager treats the window. Properties are read when the window is mapped;
    * for a mapped window the state also goes to the window manager as a request.
    */
-  async setLook(win: number, look: WindowLook): Promise<void> {
+  async setLook(win: number, look: WindowLook, onlyChanged = false): Promise<void> {
+    const same = async (name: string, want: number[]) => {
+      if (!onlyChanged) return false;
+      const have = await this.cardinals(win, name);
+      return have.length >= want.length && want.every((v, i) => have[i] === v);
+    };
+    const putIf = async (name: string, type: number, want: number[]) => {
+      if (!(await same(name, want))) await this.put(win, name, type, 32, want);
+    };
     if (look.frameless !== undefined)
       // flags: decorations given; decorations: none (or all)
-      await this.put(win, "_MOTIF_WM_HINTS", await this.atom("_MOTIF_WM_HINTS"), 32, [
+      await putIf("_MOTIF_WM_HINTS", await this.atom("_MOTIF_WM_HINTS"), [
         2,
         0,
         look.frameless ? 0 : 1,
         0,
         0,
       ]);
-    if (look.type) {
-      const t = await this.atom(`_NET_WM_WINDOW_TYPE_${look.type}`);
-      await this.put(win, "_NET_WM_WINDOW_TYPE", ATOM_ATOM, 32, [t]);
-    }
+    if (look.type)
+      await putIf("_NET_WM_WINDOW_TYPE", ATOM_ATOM, [await this.atom(`_NET_WM_WINDOW_TYPE_${look.type}`)]);
     if (look.noFocus) {
       // WM_HINTS: flags InputHint, input false
-      await this.put(win, "WM_HINTS", ATOM_WM_HINTS, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
-      await this.put(win, "_NET_WM_USER_TIME", ATOM_CARDINAL, 32, [0]);
+      await putIf("WM_HINTS", ATOM_WM_HINTS, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+      if (!onlyChanged) await this.put(win, "_NET_WM_USER_TIME", ATOM_CARDINAL, 32, [0]);
     }
     if (look.fixedSize) {
       const { width, height } = look.fixedSize;
       // flags: USPosition | PPosition | PMinSize | PMaxSize
       const hints = [1 | 4 | 16 | 32, 0, 0, width, height, width, height, width, height];
       while (hints.length < 18) hints.push(0);
-      await this.put(win, "WM_NORMAL_HINTS", ATOM_WM_SIZE_HINTS, 32, hints);
+      await putIf("WM_NORMAL_HINTS", ATOM_WM_SIZE_HINTS, hints);
     }
     const wanted: [string, boolean | undefined][] = [
       ["_NET_WM_STATE_ABOVE", look.above],
@@ -228,17 +236,22 @@ export class X11 {
       ["_NET_WM_STATE_SKIP_PAGER", look.skipPager],
     ];
     if (wanted.every(([, on]) => on === undefined)) return;
-    const current = new Set(await this.atomNames(win, "_NET_WM_STATE"));
+    const had = new Set(await this.atomNames(win, "_NET_WM_STATE"));
+    const current = new Set(had);
     for (const [name, on] of wanted) {
       if (on === true) current.add(name);
       else if (on === false) current.delete(name);
     }
+    const changed = (name: string) => had.has(name) !== current.has(name);
+    if (onlyChanged && !wanted.some(([name]) => changed(name))) return;
     const ids = await Promise.all([...current].map((n) => this.atom(n)));
-    await this.put(win, "_NET_WM_STATE", ATOM_ATOM, 32, ids);
-    if ((await this.isMapped(win)) && (await this.hasWindowManager())) {
+    const managed = (await this.isMapped(win)) && (await this.hasWindowManager());
+    // A window manager owns the property of a window it manages; it is asked instead.
+    if (!managed) await this.put(win, "_NET_WM_STATE", ATOM_ATOM, 32, ids);
+    else {
       const stateAtom = await this.atom("_NET_WM_STATE");
       for (const [name, on] of wanted) {
-        if (on === undefined) continue;
+        if (on === undefined || (onlyChanged && !changed(name))) continue;
         // action 1 add / 0 remove; source 1: a normal application
         this.fire("SendClientMessage", this.root, win, stateAtom, 32, [
           on ? 1 : 0,
@@ -384,6 +397,16 @@ export class X11 {
       if (Date.now() > end || this.closed) return null;
       await new Promise((r) => setTimeout(r, 50));
     }
+  }
+
+  /** Calls `fn` with the atom of every property of the window that changes (from any client). */
+  watchProperties(win: number, fn: (atom: number) => void): void {
+    this.propertyFns.set(win, fn);
+    this.fire("ChangeWindowAttributes", win, { eventMask: x11.eventMask.PropertyChange });
+  }
+
+  unwatchProperties(win: number): void {
+    this.propertyFns.delete(win);
   }
 
   // --- keys -------------------------------------------------------------------------------------------
