@@ -4,7 +4,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
@@ -255,12 +255,17 @@ for (const wmName of ["openbox", "xfwm4"] as WindowManager[]) {
       // Nothing on the screen names the browser.
       for (const i of await phoneWindows(w.x)) if (i.mapped) expect(i.title).not.toMatch(/chromium/i);
       if (wmName === "openbox" && has("xwd") && has("convert")) {
-        // The desktop as the user sees it, kept as the README's picture.
-        mkdirSync("docs/screenshots", { recursive: true });
+        // The desktop as the user sees it; VELMORA_DESKTOP_SHOT=docs/screenshots/desktop.png renews the
+        // README's picture.
+        const shot = process.env.VELMORA_DESKTOP_SHOT || join(w.base, "desktop.png");
+        mkdirSync(dirname(shot), { recursive: true });
         execFileSync("sh", [
           "-c",
-          `xwd -root -silent -display ${w.xs.display} | convert xwd:- docs/screenshots/desktop.png`,
+          'xwd -root -silent -display "$0" | convert xwd:- "$1"',
+          w.xs.display,
+          shot,
         ]);
+        expect(readFileSync(shot).subarray(1, 4).toString()).toBe("PNG");
       }
       // Sleep is held while the call rings.
       expect(await w.logind!.waitForInhibit("Velmora")).toMatchObject({
