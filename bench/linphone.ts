@@ -17,6 +17,8 @@ export interface LinphoneOptions {
   domain: string;
   display: string;
   pulseServer?: string;
+  /** Its echo canceller; on by default, as Linphone ships. */
+  echoCancellation?: boolean;
 }
 
 export interface Linphone {
@@ -80,6 +82,7 @@ export async function startLinphone(o: LinphoneOptions): Promise<Linphone> {
       "[app]",
       "first_launch=0",
       "",
+      ...(o.echoCancellation === false ? ["[sound]", "echocancellation=0", ""] : []),
       // its default list, but with G.722 on (it ships switched off): the echo lines speak one codec each
       "[audio_codec_0]",
       "mime=opus",

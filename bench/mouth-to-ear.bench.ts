@@ -16,6 +16,8 @@ import { eventually, PhoneApp } from "../test/e2e/support/app.js";
 import { startPulse } from "../test/e2e/support/audio.js";
 import { TONE_AUDIO, writeProfile } from "../test/e2e/support/profile.js";
 import { fmtStats, stats } from "./lib.js";
+import { linphoneUnavailable, startLinphone } from "./linphone.js";
+import { startXvfb } from "./xvfb.js";
 
 const RATE = 48000;
 const BURSTS = Number(process.env.M2E_BURSTS ?? 12);
@@ -277,6 +279,59 @@ async function main(): Promise<void> {
       await app.stop();
       await echo.stop();
       stun?.stop();
+    }
+  }
+  // Linphone Desktop, the peer softphone, on the same sound server through the same kind of echo line,
+  // its voice processing off as ours is here
+  const why = linphoneUnavailable();
+  if (why) results.push(`Linphone Desktop: not measured, ${why}`);
+  else {
+    const x = await startXvfb();
+    try {
+      for (const codec of ["PCMU", "OPUS"] as const) {
+        const echo = await startBaresip({
+          user: "2001",
+          autoAnswer: true,
+          echo: true,
+          codecs: [codec],
+          registrar: { domain: k.domain, password: "m2e-b" },
+        });
+        const l = await startLinphone({
+          user: "1001",
+          password: "m2e-a",
+          domain: k.domain,
+          display: x.name,
+          pulseServer: pulse.server,
+          echoCancellation: false,
+        });
+        try {
+          await new Promise((r) => setTimeout(r, 6000));
+          echo.clearEvents();
+          l.command(`call sip-address=sip:2001@${k.domain}`);
+          await echo.waitEvent("CALL_ESTABLISHED", 20000);
+          await new Promise((r) => setTimeout(r, 2500));
+          const fed = new TimedCapture("micfeed.monitor", env);
+          const out = new TimedCapture("spk.monitor", env);
+          await new Promise((r) => setTimeout(r, 300));
+          await playBursts(env, "micfeed");
+          await new Promise((r) => setTimeout(r, 600));
+          fed.stop();
+          out.stop();
+          const d = delays(fed.onsets(), out.onsets());
+          const shaky = d.length < BURSTS * 0.75 ? " — UNRELIABLE: most bursts did not come back whole" : "";
+          results.push(
+            `Linphone Desktop, ${codec}, no added jitter${shaky}: round trip through the echo line ${fmtStats(stats(d), (x) => `${x.toFixed(1)} ms`)} (n=${d.length}/${BURSTS})`,
+          );
+        } catch (err) {
+          results.push(`Linphone Desktop, ${codec}: not measured, ${String(err).split("\n")[0]}`);
+        } finally {
+          l.command("bye");
+          await l.stop();
+          await echo.stop();
+        }
+      }
+    } finally {
+      await x.stop();
     }
   }
   for (const r of results) console.log(r);

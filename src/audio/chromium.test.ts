@@ -182,10 +182,11 @@ describe.skipIf(!hasChromium)("audio host in Chromium", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function launch(env?: NodeJS.ProcessEnv): Promise<Browser> {
+  async function launch(env?: NodeJS.ProcessEnv, micWav = wav, more: string[] = []): Promise<Browser> {
     const args = [
+      ...more,
       "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${wav}`,
+      `--use-file-for-fake-audio-capture=${micWav}`,
       "--use-fake-ui-for-media-stream",
       "--autoplay-policy=no-user-gesture-required",
       "--disable-background-timer-throttling",
@@ -205,7 +206,10 @@ describe.skipIf(!hasChromium)("audio host in Chromium", () => {
     return b;
   }
 
-  async function open(b: Browser, cfg: { rate: number; ai?: boolean; aiIn?: boolean }): Promise<Page> {
+  async function open(
+    b: Browser,
+    cfg: { rate: number; ai?: boolean; aiIn?: boolean; audio?: Record<string, boolean> },
+  ): Promise<Page> {
     const page = await b.newPage();
     await page.addInitScript((c) => {
       (window as any).__cfg = c;
@@ -298,4 +302,98 @@ describe.skipIf(!hasChromium)("audio host in Chromium", () => {
     for (const v of tail) peak = Math.max(peak, Math.abs(v));
     expect(peak).toBeGreaterThan(8000);
   }, 40000);
+
+  it("keeps the near end's speech within 3 dB of its unprocessed level with voice processing on, both sides talking", async (ctx) => {
+    const why = speechUnavailable();
+    if (why) {
+      console.log(`speech check skipped: ${why}`);
+      ctx.skip();
+      return;
+    }
+    const near = join(dir, "near.wav");
+    speechWav(
+      near,
+      "Please call me back tomorrow morning about the delivery of the new office chairs.",
+      "en",
+      48000,
+    );
+    const far = readPcm(
+      speechWav(
+        join(dir, "far.wav"),
+        "Hello, this is the front desk, your visitor is waiting downstairs.",
+        "en+f3",
+        16000,
+      ),
+    );
+    const sound = typeof pulse === "string" ? undefined : pulse.env;
+    // the phone's own switch: the echo canceller runs for the whole browser, beside the output it hears
+    const b = await launch(sound, near, ["--enable-features=ChromeWideEchoCancellation"]);
+    const levelDb = async (audio: Record<string, boolean>): Promise<number> => {
+      const page = await open(b, { rate: 16000, audio });
+      await page.evaluate((x) => (window as any).__t.startFarSamples(x), Array.from(far));
+      if (audio.aiNoiseSuppression)
+        await page.waitForFunction(
+          () => (window as any).__t.lines.some((l: string) => l.includes("AI noise suppression ready")),
+          null,
+          { timeout: 10000 },
+        );
+      // settle (gain control, suppressor), then two loops of the near speech
+      const from: number = await page.evaluate(() => (window as any).__t.mic.length + 100);
+      await page.waitForFunction((n) => (window as any).__t.mic.length >= n + 400, from, { timeout: 20000 });
+      const frames: number[][] = await page.evaluate(
+        (n) => (window as any).__t.mic.slice(n, n + 400).map((f: { mic: number[] }) => f.mic),
+        from,
+      );
+      await page.close();
+      let sum = 0;
+      let count = 0;
+      for (const f of frames)
+        for (const v of f) {
+          sum += v * v;
+          count++;
+        }
+      return 10 * Math.log10(sum / count / (32768 * 32768));
+    };
+    const off = await levelDb({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+      aiNoiseSuppression: false,
+    });
+    const on = await levelDb({
+      echoCancellation: true,
+      noiseSuppression: true,
+      autoGainControl: true,
+      aiNoiseSuppression: true,
+    });
+    console.log(
+      `near-end speech: ${off.toFixed(1)} dBFS unprocessed, ${on.toFixed(1)} dBFS with voice processing`,
+    );
+    expect(off).toBeGreaterThan(-40);
+    expect(Math.abs(on - off)).toBeLessThanOrEqual(3);
+  }, 90000);
 });
+
+function speechUnavailable(): string | null {
+  for (const cmd of ["espeak-ng", "sox"])
+    if (spawnSync("sh", ["-c", `command -v ${cmd}`]).status !== 0) return `${cmd} is not installed`;
+  return null;
+}
+
+/** Speech made offline by espeak-ng, at `rate`, mono 16-bit, normalised to -3 dB peak. */
+function speechWav(path: string, text: string, voice: string, rate: number): string {
+  const raw = `${path}.raw.wav`;
+  spawnSync("espeak-ng", ["-v", voice, "-s", "150", "-w", raw, text]);
+  spawnSync("sox", [raw, "-r", String(rate), "-c", "1", "-b", "16", path, "gain", "-n", "-3"]);
+  return path;
+}
+
+/** The samples of a 16-bit mono WAV written by sox (its data chunk follows the format chunk). */
+function readPcm(path: string): Int16Array {
+  const b = readFileSync(path);
+  const at = b.indexOf("data", 12) + 8;
+  const n = Math.floor((b.length - at) / 2);
+  const out = new Int16Array(n);
+  for (let i = 0; i < n; i++) out[i] = b.readInt16LE(at + 2 * i);
+  return out;
+}

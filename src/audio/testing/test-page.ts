@@ -8,6 +8,8 @@ interface PageConfig {
   rate?: number;
   ai?: boolean;
   aiIn?: boolean;
+  /** Audio settings over the raw-signal ones below (voice processing as the user has it, say). */
+  audio?: Partial<Settings["audio"]>;
 }
 
 const cfg: PageConfig = (window as any).__cfg ?? {};
@@ -33,6 +35,7 @@ settings.audio = {
   autoGainControl: false,
   aiNoiseSuppression: !!cfg.ai,
   aiNoiseSuppressionIncoming: !!cfg.aiIn,
+  ...cfg.audio,
 };
 
 const theCall: CallInfo = {
@@ -102,6 +105,23 @@ let analyser: AnalyserNode | null = null;
         const pcm = new Int16Array(len);
         for (let i = 0; i < len; i++)
           pcm[i] = Math.round(0.4 * 32767 * Math.sin((2 * Math.PI * freq * (seq * len + i)) / rate));
+        testPort?.postMessage({ callId: theCall.id, seq: seq & 0xffff, ep: 1, pcm }, [pcm.buffer]);
+        seq++;
+      }
+    };
+    send();
+    farTimer = setInterval(send, 10);
+  },
+  /** Far-end frames cut from the given samples at the call's rate, looping, one every 20 ms. */
+  startFarSamples(samples: number[]) {
+    const rate = theCall.sampleRate ?? 8000;
+    const len = rate / 50;
+    let seq = 0;
+    const t0 = performance.now();
+    const send = () => {
+      while (seq * 20 <= performance.now() - t0 + 20) {
+        const pcm = new Int16Array(len);
+        for (let i = 0; i < len; i++) pcm[i] = samples[(seq * len + i) % samples.length];
         testPort?.postMessage({ callId: theCall.id, seq: seq & 0xffff, ep: 1, pcm }, [pcm.buffer]);
         seq++;
       }
