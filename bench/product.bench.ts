@@ -492,6 +492,10 @@ async function main(): Promise<void> {
         } else await runPhone(fig.baresip, await startBaresipPhone(k), echoes, true);
         console.log(`round ${r + 1}: ${which} done`);
       }
+      if (r < ROUNDS - 1) {
+        console.log(`\nafter round ${r + 1}:`);
+        report(fig, linphoneWhy);
+      }
     }
   } finally {
     await echoes.G722.b.stop();
@@ -500,6 +504,12 @@ async function main(): Promise<void> {
     await x.stop();
     await pulse.stop();
   }
+  report(fig, linphoneWhy);
+}
+
+type Fig = Record<"velmora" | "velmoraOff" | "linphone" | "baresip", Figures>;
+
+function report(fig: Fig, linphoneWhy: string | null): void {
   const v = fig.velmora;
   const l = fig.linphone;
   const b = fig.baresip;
