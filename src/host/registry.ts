@@ -110,7 +110,10 @@ export async function linkOwners(
 
 export async function openDefaultApps(platform: Platform): Promise<void> {
   if (platform.os !== "win32") {
-    for (const s of LINK_SCHEMES) await platform.setDefaultHandler(s).catch(() => {});
+    const failed: unknown[] = [];
+    for (const s of LINK_SCHEMES) await platform.setDefaultHandler(s).catch((err) => failed.push(err));
+    // nothing taken at all (a checkout, or no xdg-mime) is a failure the page hears of
+    if (failed.length === LINK_SCHEMES.length) throw failed[0];
     return;
   }
   try {

@@ -432,7 +432,7 @@ describe.skipIf(noDesktop !== null)("the unpacked package on a desktop of its ow
       command: [join(root, "usr/bin/velmora")],
       display: x.display,
       dataDir: w.dataDir,
-      env: { ...w.xdg, XDG_DATA_DIRS: join(root, "usr/share") },
+      env: { ...w.xdg, XDG_DATA_DIRS: env.XDG_DATA_DIRS, PATH: env.PATH },
     });
     main = await app.main();
     await online(main).waitFor({ timeout: 30000 });
@@ -465,6 +465,49 @@ describe.skipIf(noDesktop !== null)("the unpacked package on a desktop of its ow
     );
     // the package's own entry serves: no copy of it in the user's folder
     expect(existsSync(join(w.xdg.XDG_DATA_HOME, "applications", "velmora.desktop"))).toBe(false);
+  });
+
+  it("its settings show who opens each link, and Make Velmora the default takes them back from another program", async () => {
+    // another program took sip: and tel: meanwhile
+    const apps = join(w.xdg.XDG_DATA_HOME, "applications");
+    mkdirSync(apps, { recursive: true });
+    writeFileSync(
+      join(apps, "other-phone.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Other phone\nExec=true %u\nMimeType=x-scheme-handler/sip;x-scheme-handler/tel;\n",
+    );
+    for (const s of ["sip", "tel"])
+      expect(run("xdg-mime", ["default", "other-phone.desktop", `x-scheme-handler/${s}`], env).code).toBe(0);
+    const settings = main.getByRole("navigation", { name: "Tabs" }).getByRole("button", { name: "Settings" });
+    await settings.click();
+    await main.getByRole("button", { name: "Integrations" }).click();
+    await eventually(
+      async () => (await main.getByText("No app").count()) === 2,
+      "sip: and tel: shown as not ours",
+    );
+    // callto: (sips: goes with sip:) stays ours
+    expect(await main.getByText("Opens in Velmora").count()).toBe(1);
+    await main.getByRole("button", { name: "Make Velmora the default" }).click();
+    for (const s of ["sip", "tel"])
+      await eventually(
+        () =>
+          run("xdg-mime", ["query", "default", `x-scheme-handler/${s}`], env).out.trim() ===
+          "velmora.desktop",
+        `${s}: back with Velmora`,
+      );
+    // the host reports all four as ours, and the settings say so when the window comes back into focus
+    await eventually(
+      async () =>
+        (
+          await main.evaluate(() =>
+            (
+              window as unknown as { phone: { linkOwners(): Promise<{ state: string }[]> } }
+            ).phone.linkOwners(),
+          )
+        ).every((o) => o.state === "us"),
+      "the host to report every scheme as ours",
+    );
+    await main.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await main.getByText("All set: phone links open in Velmora.").waitFor({ timeout: 10000 });
   });
 
   it("writes the autostart entry with --hidden when launch at login is on and removes it when off", async () => {
