@@ -57,6 +57,9 @@ const debs = [
   ["/usr/sbin/slapd", ["slapd"]],
   ["ldapadd", ["ldap-utils"]],
   ["curl", ["curl"]],
+  // Call captures exported by the phone are read back by the tools administrators use.
+  ["tshark", ["tshark"]],
+  ["sngrep", ["sngrep"]],
 ];
 const missing = debs.filter(([bin]) => !has(bin)).flatMap(([, pkgs]) => pkgs);
 // Module packages have no program of their own: check the files they bring.

@@ -41,6 +41,8 @@ export type ServiceMedia = Pick<MediaSession, "sendFrame" | "getStats">;
 
 export interface ServiceCall extends Emits<CallEvents> {
   readonly id: string;
+  /** The Call-ID of the call's dialogs. */
+  readonly callId?: string;
   info: CallInfo;
   readonly ended: boolean;
   readonly confirmed: boolean;

@@ -165,6 +165,16 @@ const id = text(MAX_ID);
 const optionalId = text(MAX_ID, true);
 const callId: [Check, string] = [id, "The call id"];
 
+/** Playout figures: finite numbers, nothing else. */
+const playoutCheck: Check = (v, label) => {
+  if (!isRecord(v)) return `${label} must be a record`;
+  for (const k of ["delayMs", "concealedMs", "acceleratedMs", "expandedMs", "lost", "late", "received"]) {
+    const n = v[k];
+    if (typeof n !== "number" || !Number.isFinite(n) || n < 0) return `${label} field ${k} must be a number`;
+  }
+  return undefined;
+};
+
 /** Argument checks and their labels, by operation; operations absent here take no arguments. */
 const OPERATIONS: Record<string, [Check, string][]> = {
   saveAccount: [[optionalFields(accountModel), "The account"]],
@@ -210,6 +220,10 @@ const OPERATIONS: Record<string, [Check, string][]> = {
     ],
   ],
   callInfo: [callId],
+  callDiagnostics: [callId],
+  saveDiagnostics: [callId],
+  diagnosticsSummary: [callId],
+  reportPlayout: [callId, [playoutCheck, "The playout report"]],
 };
 
 /** What is wrong with the arguments of one rpc, or none. Extra arguments are ignored. */

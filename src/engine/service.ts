@@ -1,7 +1,7 @@
 // The engine's single service object: owns accounts, calls and the stores, publishes every change as an event.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { ServiceEvents } from "../shared/events.js";
 import { SERVER_FIELDS, serverAddressFault } from "../shared/address.js";
 import { log } from "../shared/log.js";
@@ -12,7 +12,10 @@ import type { Contact, HistoryEntry, PresenceState, Snapshot, TextMessage } from
 import { realCallMedia, sipCallLayer } from "./call/index.js";
 import type { Emit } from "./collections.js";
 import type { ContactSourceInput, ImportReport } from "../shared/sources.js";
+import { SUMMARY_LABELS, diagnosticsSummary } from "../shared/diag-export.js";
+import type { CallDiagnostics } from "../shared/diagnostics.js";
 import { ContactBook } from "./contacts.js";
+import { DiagnosticsRecorder, DiagnosticsStore, writeDiagnosticsFolder } from "./diagnostics/index.js";
 import { ContactSync } from "./contacts-sync/sources.js";
 import { exportVcards } from "./contacts-sync/vcard.js";
 import { CallHistory } from "./history.js";
@@ -22,6 +25,7 @@ import { PresenceTracker } from "./presence.js";
 import { Recordings, recordingsFolder } from "./recording.js";
 import { preloadOpus } from "./media/index.js";
 import { type IncomingText, SipAccount } from "./sip/index.js";
+import { addWireTap } from "./sip/transport.js";
 import { JsonStore } from "./store.js";
 
 export const STATS_INTERVAL_MS = 2000;
@@ -40,6 +44,8 @@ export interface ServiceDeps {
   makeAgent?: AgentFactory;
   /** Waits before a refused document is written again (tests use short ones). */
   storeRetryDelaysMs?: readonly number[];
+  /** Where "Save diagnostics" puts its folders; beside the default recordings folder unless given. */
+  diagnosticsExportDir?: string;
 }
 
 /** An operation as reached by name from outside, before its arguments are checked. */
@@ -85,6 +91,9 @@ export class PhoneService extends EventEmitter {
   readonly messages: MessageLog;
   readonly presenceTracker: PresenceTracker;
   readonly recordings: Recordings;
+  /** Per-call records of the SIP messages, the quality over time and the call's events. */
+  readonly diagnostics: DiagnosticsRecorder;
+  private untapWire: (() => void) | null = null;
   readonly accounts = new Map<string, ServiceAgent>();
   readonly calls = new Map<string, ServiceCall>();
   private readonly agentListeners = new Map<ServiceAgent, (() => void)[]>();
@@ -129,6 +138,11 @@ export class PhoneService extends EventEmitter {
       folder: () => this.recordingsDir(),
       findCall: (id) => this.calls.get(id),
     });
+    this.diagnostics = new DiagnosticsRecorder({
+      store: new DiagnosticsStore(file("diagnostics")),
+      historyIds: () => this.historyStore.data.map((e) => e.id),
+      accountLabel: (id) => this.accountsStore.data.find((a) => a.id === id)?.label,
+    });
     this.rpc = {
       snapshot: () => this.snapshot(),
       shutdown: () => this.shutdown(),
@@ -161,6 +175,16 @@ export class PhoneService extends EventEmitter {
         return call ? { ...call.info } : undefined;
       },
       hasIncoming: () => [...this.calls.values()].some((c) => !c.ended && c.info.state === "incoming"),
+      callDiagnostics: (id: string) => this.diagnostics.get(id),
+      saveDiagnostics: async (id: string) =>
+        writeDiagnosticsFolder(
+          this.diagnosticsExportDir(),
+          await this.diagnosticsOrFail(id),
+          this.summaryLabels(),
+        ),
+      diagnosticsSummary: async (id: string) =>
+        diagnosticsSummary(await this.diagnosticsOrFail(id), this.summaryLabels()),
+      reportPlayout: (id, report) => this.diagnostics.playout(id, report),
       record: async (id: string, on: boolean) => {
         const call = this.callOrFail(id);
         if (on) await this.recordings.start(call);
@@ -171,8 +195,14 @@ export class PhoneService extends EventEmitter {
         this.messages.sendMessage(peer, text, this.pickAccount(accountId)),
       markMessagesSeen: (peer: string) => this.messages.markMessagesSeen(peer),
       deleteConversation: (peer: string) => this.messages.deleteConversation(peer),
-      deleteHistory: (ids: string[]) => this.stored(this.history.deleteHistory(ids), this.historyStore),
-      clearHistory: () => this.stored(this.history.clearHistory(), this.historyStore),
+      deleteHistory: (ids: string[]) => {
+        void this.diagnostics.removed(ids);
+        return this.stored(this.history.deleteHistory(ids), this.historyStore);
+      },
+      clearHistory: () => {
+        void this.diagnostics.clear();
+        return this.stored(this.history.clearHistory(), this.historyStore);
+      },
       markHistorySeen: () => this.history.markHistorySeen(),
       saveContact: (contact: Contact) => this.stored(this.saveContact(contact), this.contactsStore),
       deleteContact: (id: string) => this.stored(this.deleteContact(id), this.contactsStore),
@@ -211,6 +241,7 @@ export class PhoneService extends EventEmitter {
   // ---- start, stop, snapshot -------------------------------------------------------------------
 
   async init(): Promise<void> {
+    this.untapWire = addWireTap((m) => this.diagnostics.wire(m));
     for (const record of [...this.accountsStore.data]) await this.createAccount(record);
     await Promise.all([...this.accounts.values()].map((a) => a.start().catch(() => {})));
     // compiled ahead, so the first Opus call does not wait for it
@@ -258,6 +289,9 @@ export class PhoneService extends EventEmitter {
     }
     await this.recordings.stopAll();
     await Promise.all([...this.accounts.values()].map((a) => a.stop().catch(() => {})));
+    this.untapWire?.();
+    this.untapWire = null;
+    await this.diagnostics.flush().catch((err) => log("saving call records failed", err));
     await Promise.all([
       this.settingsStore.flush(),
       this.accountsStore.flush(),
@@ -272,6 +306,7 @@ export class PhoneService extends EventEmitter {
     for (const call of this.calls.values()) {
       if (call.ended || !call.rtp || !call.info.media) continue;
       call.info.stats = call.rtp.getStats();
+      this.diagnostics.sample(call.info);
       this.emit("call", { ...call.info });
     }
   }
@@ -439,12 +474,14 @@ export class PhoneService extends EventEmitter {
   }
 
   private publishCall(call: ServiceCall): void {
+    this.diagnostics.update(call.info);
     this.emit("call", { ...call.info });
   }
 
   trackCall(agent: ServiceAgent, call: ServiceCall): void {
     if (this.calls.has(call.id)) return;
     this.calls.set(call.id, call);
+    this.diagnostics.track(call.info, call.callId);
     const listeners = [
       onCall(call, "update", () => this.publishCall(call)),
       onCall(call, "audio", (frame) => this.emit("audio", frame)),
@@ -628,6 +665,7 @@ export class PhoneService extends EventEmitter {
     const recordingPath = await this.recordings.finish(call.id);
     const info = call.info;
     this.history.record(info, call.historyStatus, recordingPath);
+    this.diagnostics.ended(info);
     if (info.conference) {
       const rest = this.liveCalls().filter((c) => c.info.conference && c !== call);
       if (rest.length === 1) {
@@ -662,6 +700,22 @@ export class PhoneService extends EventEmitter {
   }
 
   // ---- history, contacts, messages, presence and recording ------------------------------------
+
+  private diagnosticsExportDir(): string {
+    return (
+      this.deps.diagnosticsExportDir ?? join(dirname(this.deps.defaultRecordingsDir), "Velmora Diagnostics")
+    );
+  }
+
+  private summaryLabels() {
+    return this.settings.language === "sq" ? SUMMARY_LABELS.sq : SUMMARY_LABELS.en;
+  }
+
+  private async diagnosticsOrFail(id: string): Promise<CallDiagnostics> {
+    const record = await this.diagnostics.get(id);
+    if (!record) throw new Error("No diagnostics for this call");
+    return record;
+  }
 
   private recordingsDir(): string {
     return recordingsFolder(this.settings.recordingsDir, this.deps.defaultRecordingsDir);

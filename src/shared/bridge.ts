@@ -70,6 +70,10 @@ const BRIDGE_OP_ROUTES = {
   deleteContactSource: "port-or-host",
   syncContactSource: "port-or-host",
   searchDirectory: "port-or-host",
+  callDiagnostics: "port-or-host",
+  saveDiagnostics: "port-or-host",
+  diagnosticsSummary: "port-or-host",
+  reportPlayout: "port",
 } as const satisfies { readonly [M in RpcMethod]?: "port" | "port-or-host" };
 
 export type BridgeEngineOp = keyof typeof BRIDGE_OP_ROUTES;

@@ -1,6 +1,7 @@
 // The operations the engine serves by name: one table for the service, the page bridge and the pages' store.
 import type { Account, AccountView, Settings } from "./settings.js";
 import type { ContactSourceInput, ContactSourceView, DirectoryResult, ImportReport } from "./sources.js";
+import type { CallDiagnostics, PlayoutReport } from "./diagnostics.js";
 import type { CallInfo, Contact, Snapshot } from "./types.js";
 
 /** A save request: any account fields (an empty or absent id makes a new account), plus the plain password. */
@@ -62,6 +63,14 @@ export interface RpcTable {
   /** A copy of the call's record, or none when no call has that id. */
   callInfo(callId: string): Promise<CallInfo | undefined>;
   hasIncoming(): Promise<boolean>;
+  /** The record of a call (running, or ended and in the history); none when none is kept. */
+  callDiagnostics(callId: string): Promise<CallDiagnostics | undefined>;
+  /** Writes the call's capture, samples and summary to a new folder and gives the folder's path. */
+  saveDiagnostics(callId: string): Promise<string>;
+  /** The call's summary as text, in the user's language. */
+  diagnosticsSummary(callId: string): Promise<string>;
+  /** The audio host's playout figures for a call it plays. */
+  reportPlayout(callId: string, report: PlayoutReport): Promise<void>;
 }
 
 export type RpcMethod = keyof RpcTable;
@@ -110,6 +119,10 @@ const METHODS: { readonly [M in RpcMethod]: true } = {
   searchDirectory: true,
   callInfo: true,
   hasIncoming: true,
+  callDiagnostics: true,
+  saveDiagnostics: true,
+  diagnosticsSummary: true,
+  reportPlayout: true,
 };
 
 /** Every operation name, in table order. */

@@ -31,8 +31,45 @@ export interface SipTransport extends EventEmitter {
 
 const peerText = (ep: Endpoint) => `${ep.address}:${ep.port}`;
 
+/** One SIP message as it crossed a transport, for whoever keeps per-call records. */
+export interface WireMessage {
+  dir: "out" | "in";
+  proto: TransportProto;
+  local: Endpoint;
+  remote: Endpoint;
+  bytes: Uint8Array;
+}
+
+const wireTaps = new Set<(m: WireMessage) => void>();
+
+/** Sees every SIP message sent or received by any transport; gives what stops it. */
+export function addWireTap(fn: (m: WireMessage) => void): () => void {
+  wireTaps.add(fn);
+  return () => wireTaps.delete(fn);
+}
+
+function tap(t: SipTransport, dir: "out" | "in", bytes: Uint8Array, remote: Endpoint): void {
+  if (wireTaps.size === 0) return;
+  const m: WireMessage = {
+    dir,
+    proto: t.proto,
+    local: { address: t.localAddress, port: t.localPort },
+    remote,
+    bytes,
+  };
+  for (const fn of wireTaps) {
+    try {
+      fn(m);
+    } catch (e) {
+      logger.log("wire tap error", e);
+    }
+  }
+}
+
 function traceOut(t: SipTransport, bytes: Uint8Array, dest: Endpoint): void {
-  if (bytes.length > 4) logger.trace("send", t.proto, peerText(dest), bytes, t.tagForLog);
+  if (bytes.length <= 4) return;
+  logger.trace("send", t.proto, peerText(dest), bytes, t.tagForLog);
+  tap(t, "out", bytes, dest);
 }
 
 /** A listener that throws must not take the socket callback (and the process) with it. */
@@ -123,6 +160,7 @@ export class UdpTransport extends EventEmitter implements SipTransport {
     const msg = parseMessage(data);
     if (!msg) return;
     logger.trace("recv", this.proto, peerText(from), data, this.tagForLog);
+    tap(this, "in", data, from);
     deliver(this, msg, from, data);
   }
 }
@@ -191,7 +229,9 @@ export class StreamTransport extends EventEmitter implements SipTransport {
       socket.on("data", (chunk: Buffer) => {
         if (this.closed) return;
         for (const msg of this.parser.push(chunk)) {
-          logger.trace("recv", this.proto, peerText(this.remote), msg.toBuffer(), this.tagForLog);
+          const bytes = msg.toBuffer();
+          logger.trace("recv", this.proto, peerText(this.remote), bytes, this.tagForLog);
+          tap(this, "in", bytes, this.remote);
           deliver(this, msg, this.remote);
           if (this.closed) return;
         }

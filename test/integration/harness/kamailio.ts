@@ -33,6 +33,8 @@ export interface KamailioOptions {
   /** Fixed ports (a restart on the same address); free ones by default. */
   port?: number;
   tlsPort?: number;
+  /** Challenge new INVITEs with 407 as a PBX does, not only registrations; default false. */
+  authInvite?: boolean;
 }
 
 export interface Kamailio {
@@ -115,6 +117,7 @@ function config(o: {
   tlsCfg: string;
   algorithm: string;
   minExpires: number;
+  authInvite: boolean;
 }): string {
   const db = `sqlite:///${o.db}`;
   const self = `sip:${o.host}:${o.port}`;
@@ -217,7 +220,16 @@ request_route {
     route(PRESENCE);
     exit;
   }
-  if (is_method("INVITE")) {
+  if (is_method("INVITE")) {${
+    o.authInvite
+      ? `
+    if (!proxy_authorize("$fd", "subscriber")) {
+      proxy_challenge("$fd", "1");
+      exit;
+    }
+    consume_credentials();`
+      : ""
+  }
     record_route();
     setflag(4);
   }
@@ -382,6 +394,7 @@ async function startOnce(opts: KamailioOptions): Promise<Kamailio> {
       tlsCfg,
       algorithm: opts.algorithm ?? "MD5",
       minExpires: opts.minExpires ?? 10,
+      authInvite: opts.authInvite ?? false,
     }),
   );
   const proc = spawn("kamailio", ["-DD", "-E", "-f", cfgFile, "-Y", dir, "-w", dir, "-m", "64", "-M", "8"], {
