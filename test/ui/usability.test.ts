@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appUnavailable, PhoneApp } from "../e2e/support/app.js";
+import { appUnavailable, eventually, PhoneApp } from "../e2e/support/app.js";
 import { writeProfile } from "../e2e/support/profile.js";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
@@ -16,6 +16,7 @@ if (unavailable) console.log(`usability tests skipped: ${unavailable}`);
 
 let k: Kamailio;
 let peer: Baresip;
+let third: Baresip;
 let app: PhoneApp;
 let main: Page;
 
@@ -35,7 +36,15 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
       users: [
         { username: "100", password: "pw-100" },
         { username: "200", password: "pw-200" },
+        { username: "300", password: "pw-300" },
+        { username: "400", password: "pw-400" },
       ],
+    });
+    third = await startBaresip({
+      user: "400",
+      autoAnswer: true,
+      toneSec: 120,
+      registrar: { domain: k.domain, password: "pw-400" },
     });
     peer = await startBaresip({
       user: "200",
@@ -59,7 +68,7 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
 
   afterAll(async () => {
     await app?.stop();
-    await peer?.stop();
+    await Promise.all([peer?.stop(), third?.stop()]);
     await k?.stop();
   });
 
@@ -234,5 +243,180 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
     const box = await name.boundingBox();
     expect(box?.width ?? 0).toBeLessThan(1100);
     expect(await name.evaluate((el) => getComputedStyle(el).userSelect)).toBe("text");
+  }, 60000);
+
+  /** What has the keyboard focus, in words a failure message can show. */
+  const focused = (p: Page) =>
+    p.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el
+        ? `${el.tagName.toLowerCase()}.${el.className} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40)}"`
+        : "none";
+    });
+
+  /** Presses Tab until the focused element `el` passes the test (a JavaScript expression), as a keyboard user would. */
+  async function tabTo(p: Page, test: string, what: string): Promise<void> {
+    for (let i = 0; i < 80; i++) {
+      await p.keyboard.press("Tab");
+      const hit = await p.evaluate(`((el) => !!el && (${test}))(document.activeElement)`);
+      if (hit) return;
+    }
+    throw new Error(`Tab never reached ${what}; the focus is on ${await focused(p)}`);
+  }
+  const text = (re: RegExp) => `${re.toString()}.test((el.textContent ?? "").trim())`;
+  const snap = () => main.evaluate(() => window.phone.snapshot());
+
+  it("a keyboard alone adds an account, calls, holds, transfers, hangs up, sends a message and changes a setting", async () => {
+    await settings(main, { theme: "light", language: "en", compact: false });
+    await main.setViewportSize({ width: 1100, height: 720 });
+    await main.keyboard.press("Control+1");
+    await main.locator(".dial-input").focus();
+    // what the polite live region says, in order, for the whole flow
+    await main.evaluate(() => {
+      const spoken: string[] = [];
+      (window as unknown as { spoken: string[] }).spoken = spoken;
+      const region = document.querySelector('[data-testid="call-announce"]') as HTMLElement;
+      new MutationObserver(() => spoken.push(region.textContent ?? "")).observe(region, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const spoken = () => main.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+
+    // add an account: Settings by its shortcut, Tab to the button, type into the editor
+    await main.keyboard.press("Control+5");
+    await tabTo(main, text(/^Add account$/), "Add account");
+    await main.keyboard.press("Enter");
+    const editor = main.getByRole("dialog");
+    await editor.waitFor();
+    // the dialog keeps the focus: forty Tabs never leave it
+    for (let i = 0; i < 40; i++) {
+      await main.keyboard.press("Tab");
+      expect(await main.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'))).toBe(true);
+    }
+    await tabTo(main, 'el.placeholder === "pbx.example.com"', "the server field");
+    await main.keyboard.type(k.domain);
+    await main.keyboard.press("Tab");
+    await main.keyboard.type("300");
+    await main.keyboard.press("Tab");
+    await main.keyboard.type("pw-300");
+    await tabTo(main, text(/^Save$/), "Save");
+    await main.keyboard.press("Enter");
+    await editor.waitFor({ state: "detached" });
+    // the focus is back on what opened the editor
+    expect(await focused(main)).toContain("Add account");
+    await eventually(
+      async () => (await snap()).accounts.some((a) => a.username === "300"),
+      "the account added by keyboard",
+    );
+
+    // call: the number field by its shortcut, Enter calls
+    await main.keyboard.press("Control+1");
+    await main.keyboard.press("Control+l");
+    expect(await focused(main)).toContain("dial-input");
+    await main.keyboard.type("200");
+    await main.keyboard.press("Enter");
+    await eventually(
+      async () => (await snap()).calls.some((c) => c.state === "active"),
+      "the call answered",
+      20000,
+    );
+    // hold and resume by the shortcut
+    await main.keyboard.press("Control+Shift+H");
+    await eventually(async () => (await snap()).calls.some((c) => c.localHold), "held");
+    await main.keyboard.press("Control+Shift+H");
+    await eventually(
+      async () => (await snap()).calls.some((c) => c.state === "active" && !c.localHold),
+      "resumed",
+    );
+    // a blind transfer from the panel's Transfer tile, by Tab and Enter
+    await tabTo(main, `el.classList.contains("control-tile") && /Transfer/.test(el.textContent)`, "Transfer");
+    await main.keyboard.press("Enter");
+    await main.locator(".transfer-panel").waitFor();
+    await main.keyboard.type("400");
+    await main.keyboard.press("Enter");
+    await eventually(
+      async () => !(await snap()).calls.some((c) => c.state !== "ended"),
+      "the call transferred away",
+      20000,
+    );
+    // a second call, hung up by its shortcut; the number field has the focus again afterwards
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
+    await main.keyboard.press("Control+l");
+    await main.keyboard.type("200");
+    await main.keyboard.press("Enter");
+    await eventually(
+      async () => (await snap()).calls.some((c) => c.state === "active"),
+      "the second call",
+      20000,
+    );
+    await main.keyboard.press("Control+e");
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
+    await eventually(
+      async () => (await focused(main)).includes("dial-input"),
+      "the number field focused after the call",
+    );
+    const said = await spoken();
+    // 200 is the contact "Bea Peer": the phone names the caller as it shows them
+    for (const line of ["Calling Bea Peer", "Connected", "On hold", "Call ended"])
+      expect(said).toContain(line);
+
+    // send a message
+    await main.keyboard.press("Control+4");
+    await tabTo(main, text(/New message/), "New message");
+    await main.keyboard.press("Enter");
+    await main.keyboard.type("200");
+    await main.keyboard.press("Enter");
+    await eventually(async () => (await focused(main)).includes("composer"), "the composer");
+    await main.keyboard.type("typed without a mouse");
+    await main.keyboard.press("Enter");
+    await eventually(
+      async () =>
+        (await snap()).messages.some((m) => m.text === "typed without a mouse" && m.status === "sent"),
+      "the message delivered",
+    );
+
+    // change a setting: Appearance, then the theme by the arrow keys
+    await main.keyboard.press("Control+5");
+    await tabTo(main, text(/^Appearance$/), "Appearance");
+    await main.keyboard.press("Enter");
+    await tabTo(
+      main,
+      `el.classList.contains("segment") && el.getAttribute("aria-pressed") === "true"`,
+      "the theme",
+    );
+    await main.keyboard.press("ArrowRight");
+    await eventually(
+      async () => (await snap()).settings.theme === "dark",
+      "dark theme chosen by an arrow key",
+    );
+    await settings(main, { theme: "light" });
+  }, 180000);
+
+  it("a list is one tab stop with arrow keys, Home, End and type-ahead inside", async () => {
+    await main.keyboard.press("Control+3");
+    await main.locator(".contact-row").first().waitFor();
+    await tabTo(main, `el.getAttribute("role") === "option"`, "the contacts list");
+    const row = () => main.evaluate(() => (document.activeElement as HTMLElement).dataset.label ?? "");
+    const first = await row();
+    await main.keyboard.press("ArrowDown");
+    expect(await row()).not.toBe(first);
+    await main.keyboard.press("End");
+    const last = await main.evaluate(() => {
+      const all = document.querySelectorAll<HTMLElement>('.list-scroll [role="option"]');
+      return all[all.length - 1].dataset.label;
+    });
+    expect(await row()).toBe(last);
+    await main.keyboard.press("Home");
+    expect(await row()).toBe(first);
+    await main.keyboard.type("Contact 01");
+    expect(await row()).toMatch(/^Contact 01/);
+    // one Tab leaves the list, one Shift+Tab comes back to the same row
+    const inList = () => main.evaluate(() => !!document.activeElement?.closest('[role="listbox"]'));
+    await main.keyboard.press("Tab");
+    expect(await inList()).toBe(false);
+    await main.keyboard.press("Shift+Tab");
+    expect(await row()).toMatch(/^Contact 01/);
   }, 60000);
 });

@@ -25,8 +25,12 @@ function fallbackTarget(): HTMLElement | null {
  * had it when the dialog opened (or to the number field when that element is gone).
  */
 export function useFocusTrap(ref: RefObject<HTMLElement | null>): void {
+  // taken while the dialog first renders: a field with autofocus takes the focus before any effect runs
+  const openerRef = useRef<HTMLElement | null | undefined>(undefined);
+  if (openerRef.current === undefined)
+    openerRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const opener = openerRef.current ?? null;
     const onKey = (e: KeyboardEvent) => {
       const root = ref.current;
       if (e.key !== "Tab" || !root) return;
@@ -105,7 +109,8 @@ export function useRovingFocus(
     else if (e.key === prev) to = list[Math.max(0, at - 1)];
     else if (e.key === "Home") to = list[0];
     else if (e.key === "End") to = list[list.length - 1];
-    else if (e.key.length === 1 && /\S/.test(e.key)) {
+    else if (e.key.length === 1 && (/\S/.test(e.key) || Date.now() - typed.current.at < TYPE_AHEAD_MS)) {
+      // a space inside a name being typed is part of it, not a press of the row
       const now = Date.now();
       const t = typed.current;
       t.text = now - t.at > TYPE_AHEAD_MS ? e.key : t.text + e.key;

@@ -27,9 +27,11 @@ describe("window shortcuts", () => {
     // plain keys type; Alt and AltGr combinations type characters on many layouts
     ["linux", press("m"), false, null],
     ["linux", press("m", { ctrlKey: true, altKey: true }), false, null],
-    // a text field keeps its own keys
+    // a text field keeps the keys editors use; tabs and the number field are reached from anywhere
     ["linux", press("e", { ctrlKey: true }), true, null],
-    ["linux", press("2", { ctrlKey: true }), true, null],
+    ["linux", press("Enter", { ctrlKey: true }), true, null],
+    ["linux", press("2", { ctrlKey: true }), true, { kind: "tab", tab: "history" }],
+    ["linux", press("l", { ctrlKey: true }), true, { kind: "dial" }],
   ] as const)("on %s %j (in a text field: %s) does %j", (platform, key, typing, action) => {
     expect(shortcutAction(key, platform, typing)).toEqual(action);
   });

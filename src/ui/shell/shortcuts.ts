@@ -43,7 +43,8 @@ export function modifierName(platform: string | undefined): string {
 
 /**
  * The action of a key press, or none. Every shortcut holds the platform's modifier, so none of them types
- * a character; inside a text field other than the number field they are left to the field all the same.
+ * a character. Moving to a tab or to the number field works from anywhere; the call shortcuts are left to
+ * a text field that has the focus (other than the number field), where editors give such keys a meaning.
  */
 export function shortcutAction(
   e: KeyLike,
@@ -51,13 +52,13 @@ export function shortcutAction(
   inTextField: boolean,
 ): ShortcutAction | null {
   const mod = platform === "darwin" ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-  if (!mod || e.altKey || inTextField) return null;
+  if (!mod || e.altKey) return null;
   const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
   if (!e.shiftKey && Object.hasOwn(TAB_KEYS, key)) return { kind: "tab", tab: TAB_KEYS[key] };
+  if (!e.shiftKey && key === "l") return { kind: "dial" };
+  if (inTextField) return null;
   if (e.shiftKey) return key === "h" ? { kind: "hold" } : null;
   switch (key) {
-    case "l":
-      return { kind: "dial" };
     case "Enter":
       return { kind: "answer" };
     case "e":
