@@ -19,6 +19,7 @@ import {
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
+import { ensureNpm } from "./ensure-npm.mjs";
 import { buildNeeded } from "./start.mjs";
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -128,12 +129,13 @@ const DROP_DIRS = new Set([
   "benchmark",
   "benchmarks",
   "coverage",
+  "website",
   ".github",
   "node_modules",
 ]);
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)/i;
 const DROP_FILE =
-  /(\.(md|markdown|map|ts|mts|cts|tsx|flow|gyp|gypi|cc|cpp|h)|^(\.[^/]*|test\.[cm]?js|tsconfig\.json|rollup\.config\.js|webpack\.config\.js|makefile))$/i;
+  /(\.(md|markdown|map|ts|mts|cts|tsx|flow|gyp|gypi|cc|cpp|h)|^(\.[^/]*|test\.[cm]?js|package-lock\.json|yarn\.lock|pnpm-lock\.yaml|changelog|history|tsconfig\.json|rollup\.config\.js|webpack\.config\.js|makefile))$/i;
 
 /** The command-line tools an npm package declares (run by npm, never by the phone), unless one is its main file. */
 export function commandFiles(meta) {
@@ -449,11 +451,18 @@ function sharedLibraryDepends(files) {
   mkdirSync(join(work, "debian"), { recursive: true });
   writeFileSync(join(work, "debian", "control"), "Source: velmora\n\nPackage: velmora\nArchitecture: any\n");
   try {
-    const out = execFileSync("dpkg-shlibdeps", ["-O", "-e", ...files], {
-      cwd: work,
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    let out;
+    try {
+      out = execFileSync("dpkg-shlibdeps", ["-O", "-e", ...files], {
+        cwd: work,
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    } catch (err) {
+      if (err?.code === "ENOENT")
+        throw new Error("dpkg-shlibdeps is missing: install the Debian package dpkg-dev");
+      throw new Error(`dpkg-shlibdeps failed: ${String(err?.stderr ?? err?.message ?? err).trim()}`);
+    }
     const deps = /^shlibs:Depends=(.*)$/m.exec(out)?.[1];
     if (!deps) throw new Error(`dpkg-shlibdeps gave no dependencies: ${out}`);
     return deps.split(/,\s*/);
@@ -594,6 +603,11 @@ export function buildPackage({ force = false, log = console.log } = {}) {
       .filter((n) => n.endsWith(".js"))
       .map((n) => readFileSync(join(root, "dist", d, n), "utf8")),
   );
+  // the host knows itself as installed only when the marker names its own version
+  if (!readFileSync(join(root, "dist", "host", "main.js"), "utf8").includes(`"${version}"`))
+    throw new Error(
+      `the built host does not name version ${version} of package.json; set its VERSION to match`,
+    );
   const runtime = dependencyClosure(root, runtimeRoots(deps, bundles));
   // what the page bundle was built from: the dependencies its sources and build scripts name
   const pageSources = ["ui", "bridge", "audio", "shared"]
@@ -715,7 +729,18 @@ export function buildPackage({ force = false, log = console.log } = {}) {
   rmSync(deb, { force: true });
   const r = spawnSync(
     "dpkg-deb",
-    ["--root-owner-group", "-Zxz", "-z6", "--threads-max=2", "--build", stage, deb],
+    [
+      "--root-owner-group",
+      "-Zxz",
+      "-z6",
+      // older dpkg-deb compresses with one thread and knows no such option
+      ...(spawnSync("dpkg-deb", ["--help"], { encoding: "utf8" }).stdout?.includes("--threads-max")
+        ? ["--threads-max=2"]
+        : []),
+      "--build",
+      stage,
+      deb,
+    ],
     {
       stdio: ["ignore", "inherit", "inherit"],
       env: { ...process.env, SOURCE_DATE_EPOCH: String(Math.floor(date.getTime() / 1000)) },
@@ -745,6 +770,8 @@ function ownLicence(meta) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  // a fresh clone has no node_modules yet; the build needs them
+  ensureNpm(root);
   try {
     buildPackage({ force: process.argv.includes("--force") });
   } catch (err) {
