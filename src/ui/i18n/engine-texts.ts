@@ -2,6 +2,7 @@
 
 export const engineTextsSq: Readonly<Record<string, string>> = {
   "Remote hung up": "Pala tjetër e mbylli",
+  "No diagnostics for this call": "Për këtë thirrje nuk ka diagnostikim",
   "Not a valid number or address": "Numër ose adresë e pavlefshme",
   "The SIP server's port must be a number from 1 to 65535":
     "Porta e serverit SIP duhet të jetë numër nga 1 deri në 65535",

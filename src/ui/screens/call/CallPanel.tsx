@@ -26,6 +26,7 @@ import { qualityText } from "./announce.js";
 import { ControlTile } from "./ControlTile.js";
 import { QualityBars } from "./QualityBars.js";
 import { callStatusText } from "./status.js";
+import { CallDetailsButton } from "../diagnostics/CallDetailsDialog.js";
 import { TransferPanel } from "./TransferPanel.js";
 import "./call.css";
 
@@ -217,6 +218,7 @@ export function CallPanel({ overlay, notices }: { overlay: boolean; notices?: Re
               {shown.stats ? (
                 <span className="quality-text">{qualityText(language, shown.stats)}</span>
               ) : null}
+              <CallDetailsButton callId={shown.id} size={14} />
             </div>
           ) : null}
         </div>

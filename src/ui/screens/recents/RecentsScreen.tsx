@@ -55,6 +55,7 @@ import {
   statusTone,
 } from "./rules.js";
 import * as commands from "./commands.js";
+import { CallDetailsButton } from "../diagnostics/CallDetailsDialog.js";
 import "./recents.css";
 
 const GLYPHS: Record<DirectionGlyph, typeof Phone> = {
@@ -168,6 +169,7 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
               <UserPlus size={16} /> {t("addContact")}
             </Button>
           )}
+          <CallDetailsButton callId={entry.id} labelled />
         </div>
       </Card>
       <Card className="call-log">
@@ -182,6 +184,7 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
             <span className="log-duration">{e.durationSec > 0 ? formatDuration(e.durationSec) : "—"}</span>
             <span className="log-account">{accounts.find((a) => a.id === e.accountId)?.label ?? ""}</span>
             <span className="log-actions">
+              <CallDetailsButton callId={e.id} />
               {e.recordingPath ? (
                 <IconButton
                   icon={Play}
