@@ -132,6 +132,11 @@ export class LinuxDesktop {
     return this.x ? this.x.findByTitle(title, ms) : Promise.resolve(null);
   }
 
+  /** Windows that never take the focus (the popup), and windows the phone has withdrawn. */
+  private readonly noFocus = new Set<number>();
+  private readonly withdrawn = new Set<number>();
+  /** The phone's main window, once adopted. */
+  mainWindow: number | null = null;
   /** The windows that were active, newest last (the window manager's _NET_ACTIVE_WINDOW). */
   private actives: number[] = [];
 
@@ -142,6 +147,12 @@ export class LinuxDesktop {
     const note = async () => {
       const [w] = await x.cardinals(x.root, "_NET_ACTIVE_WINDOW");
       if (!w) return;
+      // The popup never takes the focus, and a withdrawn window cannot have it: Chromium asks for it when
+      // it makes or shows a window, and some window managers grant that.
+      if (this.noFocus.has(w) || this.withdrawn.has(w)) {
+        await this.refocus(w);
+        return;
+      }
       this.actives = [...this.actives.filter((a) => a !== w), w].slice(-8);
     };
     x.watchProperties(x.root, (a) => {
@@ -155,16 +166,24 @@ export class LinuxDesktop {
   }
 
   /** Class and icon, so the taskbar shows Velmora; only what differs is written. */
-  async brand(win: number, onlyChanged = false): Promise<void> {
+  async brand(win: number, onlyChanged = false): Promise<boolean> {
     const x = this.x;
-    if (!x) return;
+    if (!x) return false;
+    let wrote = false;
     const cls = (await x.getProperty(win, "WM_CLASS"))?.data.toString("latin1");
-    if (!onlyChanged || cls !== "velmora\0Velmora\0") await x.setClass(win, "velmora", "Velmora");
+    if (!onlyChanged || cls !== "velmora\0Velmora\0") {
+      wrote = true;
+      await x.setClass(win, "velmora", "Velmora");
+    }
     if (this.windowIcons.length > 0) {
       const icon = onlyChanged ? await x.cardinals(win, "_NET_WM_ICON") : [];
-      if (!onlyChanged || icon.length !== this.iconWords()) await x.setIcon(win, this.windowIcons);
+      if (!onlyChanged || icon.length !== this.iconWords()) {
+        wrote = true;
+        await x.setIcon(win, this.windowIcons);
+      }
     }
     await x.sync();
+    return wrote;
   }
 
   /**
@@ -181,36 +200,39 @@ export class LinuxDesktop {
     await x.setLook(win, this.looks.get(win) as WindowLook);
   }
 
-  /** Recent re-assertions per window: a window manager that keeps refusing is not asked forever. */
+  /** Recent re-assertions that wrote something, per window: a window manager that keeps refusing is not asked forever. */
   private readonly asserted = new Map<number, number[]>();
 
   private recheck(win: number): void {
     if (this.pending.has(win)) return;
     const now = Date.now();
     const recent = (this.asserted.get(win) ?? []).filter((t) => now - t < 5000);
-    if (recent.length >= 10) return;
-    recent.push(now);
     this.asserted.set(win, recent);
+    if (recent.length >= 20) return;
     this.pending.add(win);
     setTimeout(() => {
       this.pending.delete(win);
       const look = this.looks.get(win);
       if (!look || !this.x) return;
       void (async () => {
-        await this.brand(win, true);
-        await this.x?.setLook(win, look, true);
+        const branded = await this.brand(win, true);
+        const styled = await this.x?.setLook(win, look, true);
+        if (branded || styled) recent.push(Date.now());
       })().catch(() => {});
     }, 20).unref();
   }
 
   forget(win: number): void {
     this.looks.delete(win);
+    this.noFocus.delete(win);
+    this.withdrawn.delete(win);
     this.asserted.delete(win);
     this.x?.unwatchProperties(win);
   }
 
   /** The incoming popup: frameless, above everything, off taskbar and pager, never focused, fixed size. */
   async dressPopup(win: number, size: { width: number; height: number }): Promise<void> {
+    this.noFocus.add(win);
     await this.keep(win, {
       frameless: true,
       above: true,
@@ -226,6 +248,7 @@ export class LinuxDesktop {
   }
 
   async show(win: number, at: XRect | null, focus: boolean): Promise<void> {
+    this.withdrawn.delete(win);
     await this.x?.map(win, at, focus);
     // A window manager that manages the window anew reads its state at the map; make sure it has it.
     const look = this.looks.get(win);
@@ -237,10 +260,32 @@ export class LinuxDesktop {
     const x = this.x;
     if (!x) return;
     const hadFocus = (await x.hasWindowManager()) && (await x.activeWindow()) === win;
+    this.withdrawn.add(win);
     await x.withdraw(win);
-    if (!hadFocus) return;
-    const before = this.actives.filter((a) => a !== win).pop();
-    if (before && (await x.isMapped(before))) await x.activate(before);
+    // A window manager may still be giving the focus to a window it has just mapped, and do so after the
+    // withdrawal: looked at once more a moment later.
+    setTimeout(() => {
+      void (async () => {
+        if ((await x.activeWindow()) === win && !(await x.isMapped(win))) await this.refocus(win);
+      })().catch(() => {});
+    }, 400).unref();
+    if (hadFocus) await this.refocus(win);
+  }
+
+  private async refocus(win: number): Promise<void> {
+    const x = this.x;
+    if (!x) return;
+    // The window manager may not have named the earlier one active (a window mapped at start); the main
+    // window is the phone's own choice then.
+    const earlier = [
+      ...this.actives.filter((a) => a !== win).reverse(),
+      ...(this.mainWindow ? [this.mainWindow] : []),
+    ];
+    for (const before of earlier) {
+      if (before === win || !(await x.isMapped(before))) continue;
+      await x.activate(before);
+      return;
+    }
   }
 
   async isMapped(win: number): Promise<boolean> {

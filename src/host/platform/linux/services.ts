@@ -103,7 +103,10 @@ export class LinuxDesktopServices implements DesktopServices {
     if (kind === "popup") {
       await d.dressPopup(id, { width: 360, height: 136 });
       await d.withdraw(id);
-    } else await d.keep(id, {});
+    } else {
+      d.mainWindow = id;
+      await d.keep(id, {});
+    }
     return {
       id,
       show: (at, focus) => d.show(id, at, focus),
@@ -111,7 +114,7 @@ export class LinuxDesktopServices implements DesktopServices {
       setAbove: (on) => d.setAbove(id, on),
       shown: () => d.isMapped(id),
       // Chromium may set its own icon once a page has loaded.
-      rebrand: () => d.brand(id, true),
+      rebrand: () => d.brand(id, true).then(() => {}),
     };
   }
 

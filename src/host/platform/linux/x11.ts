@@ -198,14 +198,18 @@ export class X11 {
    * Sets how the window manager treats the window. Properties are read when the window is mapped;
    * for a mapped window the state also goes to the window manager as a request.
    */
-  async setLook(win: number, look: WindowLook, onlyChanged = false): Promise<void> {
+  /** Gives whether anything had to be written or asked for. */
+  async setLook(win: number, look: WindowLook, onlyChanged = false): Promise<boolean> {
+    let wrote = false;
     const same = async (name: string, want: number[]) => {
       if (!onlyChanged) return false;
       const have = await this.cardinals(win, name);
       return have.length >= want.length && want.every((v, i) => have[i] === v);
     };
     const putIf = async (name: string, type: number, want: number[]) => {
-      if (!(await same(name, want))) await this.put(win, name, type, 32, want);
+      if (await same(name, want)) return;
+      wrote = true;
+      await this.put(win, name, type, 32, want);
     };
     if (look.frameless !== undefined)
       // flags: decorations given; decorations: none (or all)
@@ -235,7 +239,10 @@ export class X11 {
       ["_NET_WM_STATE_SKIP_TASKBAR", look.skipTaskbar],
       ["_NET_WM_STATE_SKIP_PAGER", look.skipPager],
     ];
-    if (wanted.every(([, on]) => on === undefined)) return;
+    if (wanted.every(([, on]) => on === undefined)) {
+      if (wrote) await this.sync();
+      return wrote;
+    }
     const had = new Set(await this.atomNames(win, "_NET_WM_STATE"));
     const current = new Set(had);
     for (const [name, on] of wanted) {
@@ -243,7 +250,11 @@ export class X11 {
       else if (on === false) current.delete(name);
     }
     const changed = (name: string) => had.has(name) !== current.has(name);
-    if (onlyChanged && !wanted.some(([name]) => changed(name))) return;
+    if (onlyChanged && !wanted.some(([name]) => changed(name))) {
+      if (wrote) await this.sync();
+      return wrote;
+    }
+    wrote = true;
     const ids = await Promise.all([...current].map((n) => this.atom(n)));
     const managed = (await this.isMapped(win)) && (await this.hasWindowManager());
     // A window manager owns the property of a window it manages; it is asked instead.
@@ -263,6 +274,7 @@ export class X11 {
       }
     }
     await this.sync();
+    return wrote;
   }
 
   async hasWindowManager(): Promise<boolean> {
