@@ -244,7 +244,9 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await dial(p.user);
     await activeCall();
     await expect(main.locator(".media-line .codec").innerText()).resolves.toMatch(p.shown);
-    await main.locator(".media-line").getByRole("img").first().waitFor();
+    await expect
+      .poll(() => main.locator(".media-line .quality-text").innerText(), { timeout: 15000 })
+      .toMatch(/MOS \d/);
     if (p.srtp) await expect(peer.output()).toMatch(/srtp/i);
     await peerHearsUs(peer);
     await weHear(PEER_HZ, mark);
@@ -270,7 +272,10 @@ describe.skipIf(unavailable !== null)("a working day on the phone", () => {
     await activeCall();
     await weHear(PEER_HZ, pulse?.mark() ?? 0);
     await tile("Keypad").click();
-    for (const key of ["1", "5", "#"]) await panel().getByRole("button", { name: key, exact: true }).click();
+    for (const key of ["1", "5", "#"])
+      await panel()
+        .getByRole("button", { name: new RegExp(`^${key}`) })
+        .click();
     await peer.waitEvent("CALL_DTMF_START", 10000, (e) => e.param === "#");
     const keys = peer.events.filter((e) => e.type === "CALL_DTMF_START").map((e) => e.param);
     expect(keys).toEqual(["1", "5", "#"]);
