@@ -112,11 +112,15 @@ export class JitterBuffer {
     nextReady: false,
     dry: false,
     laterReady: false,
+    gapMs: 0,
     needMerge: true,
     excessMs: Number.NaN,
+    skipWhenAhead: true,
   };
   /** Told each frame taken for playing, with the output sample count at which it starts. */
   onTake: ((seq: number, at: number) => void) | null = null;
+  /** Missing frames may be passed over while the buffer is far enough above its target. */
+  skipWhenAhead = true;
   /** Forces the next operations, for tests; each entry is used once. */
   readonly overrides: PlayoutOperation[] = [];
   readonly stats: JitterStats = {
@@ -234,9 +238,12 @@ export class JitterBuffer {
     s.sinceFirstMs = (this.outCount - this.firstArrival) / spms;
     s.nextReady = this.queue.has(this.playSeq);
     s.dry = this.waitingSince >= 0;
-    s.laterReady = !s.nextReady && s.dry && this.queue.earliestFrom(this.playSeq) > 0;
+    const gap = s.nextReady ? -1 : this.queue.earliestFrom(this.playSeq);
+    s.laterReady = gap > 0;
+    s.gapMs = gap > 0 ? (gap * this.frameLen) / spms : 0;
     s.needMerge = this.plc !== null || this.needMerge;
-    s.excessMs = s.nextReady && !s.needMerge ? this.delay.excessMs() : Number.NaN;
+    s.excessMs = (s.nextReady && !s.needMerge) || s.laterReady ? this.delay.excessMs() : Number.NaN;
+    s.skipWhenAhead = this.skipWhenAhead;
     return s;
   }
 

@@ -11,8 +11,10 @@ const playing: PlayoutStatus = {
   nextReady: true,
   dry: false,
   laterReady: false,
+  gapMs: 0,
   needMerge: false,
   excessMs: 0,
+  skipWhenAhead: true,
 };
 
 describe("decide", () => {
@@ -30,7 +32,22 @@ describe("decide", () => {
     ["after concealment", { needMerge: true, excessMs: 50 }, "merge"],
     ["frame lost, later ones queued", { nextReady: false }, "conceal"],
     ["ran dry", { nextReady: false, queued: 0, bufferedMs: 0, dry: true }, "conceal"],
-    ["dry, and frames after a gap came", { nextReady: false, dry: true, laterReady: true }, "skip"],
+    [
+      "dry, and frames after a gap came",
+      { nextReady: false, dry: true, laterReady: true, gapMs: 40 },
+      "skip",
+    ],
+    ["a gap while far above target", { nextReady: false, laterReady: true, gapMs: 20, excessMs: 25 }, "skip"],
+    [
+      "a gap wider than the excess",
+      { nextReady: false, laterReady: true, gapMs: 40, excessMs: 25 },
+      "conceal",
+    ],
+    [
+      "a gap, above target, not allowed to skip",
+      { nextReady: false, laterReady: true, gapMs: 20, excessMs: 25, skipWhenAhead: false },
+      "conceal",
+    ],
   ];
   it.each(cases)("%s", (_, change, op) => {
     expect(decide({ ...playing, ...change })).toBe(op);

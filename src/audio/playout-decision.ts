@@ -14,7 +14,7 @@ export type PlayoutOperation =
   | "accelerate"
   /** Play the next frame lengthened: the buffer is below its target. */
   | "expand"
-  /** After running dry, jump over the missing frames to the earliest one queued. */
+  /** Jump over the missing frames to the earliest one queued: after running dry, or while enough is buffered. */
   | "skip"
   /** Far too much buffered: drop whole frames down to the keep level. */
   | "flush";
@@ -31,12 +31,16 @@ export interface PlayoutStatus {
   nextReady: boolean;
   /** The buffer ran dry and has not played a real frame since. */
   dry: boolean;
-  /** A frame is queued ahead of the missing one due now (looked for only while dry). */
+  /** A frame is queued ahead of the missing one due now. */
   laterReady: boolean;
+  /** How much audio lies between the play position and that frame (ms): what a skip would pass over. */
+  gapMs: number;
   /** The last output was concealment, or the stream restarted: the next frame must be merged in. */
   needMerge: boolean;
   /** Depth above the target in ms; NaN while too few arrivals were seen to judge. */
   excessMs: number;
+  /** A missing frame may be passed over when the buffer stands far enough above its target. */
+  skipWhenAhead: boolean;
 }
 
 export interface PlayoutRules {
@@ -62,7 +66,8 @@ export function decide(s: PlayoutStatus, rules: Readonly<PlayoutRules> = DEFAULT
     return "wait";
   if (s.bufferedMs > rules.overflowMs) return "flush";
   if (!s.nextReady) {
-    if (s.dry && s.laterReady) return "skip";
+    // above the target by more than the gap: passing over it costs less than concealing it
+    if (s.laterReady && (s.dry || (s.skipWhenAhead && s.gapMs <= s.excessMs))) return "skip";
     return "conceal";
   }
   if (s.needMerge || !s.started) return "merge";
