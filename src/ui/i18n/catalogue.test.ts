@@ -105,6 +105,11 @@ describe("text catalogue", () => {
       "Historiku i thirrjeve nuk u ruajt: disku është plot",
     ],
     ["sq", "Cannot save settings: the moon is full", "Cannot save settings: the moon is full"],
+    [
+      "sq",
+      "Cannot save address books: the disk is full",
+      "Librat e adresave nuk u ruajtën: disku është plot",
+    ],
     ["sq", "Call lost", "Lidhja humbi"],
     ["sq", "No ACK from remote", "Lidhja humbi"],
     ["sq", "Connection lost", "Lidhja humbi"],

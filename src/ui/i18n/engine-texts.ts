@@ -69,6 +69,7 @@ const unsavedSq: Readonly<Record<string, string>> = {
   "the call history": "Historiku i thirrjeve nuk u ruajt",
   contacts: "Kontaktet nuk u ruajtën",
   messages: "Mesazhet nuk u ruajtën",
+  "address books": "Librat e adresave nuk u ruajtën",
 };
 const unsavedWhySq: Readonly<Record<string, string>> = {
   "the data folder is read-only": "dosja e të dhënave është vetëm për lexim",
