@@ -340,6 +340,8 @@ describe("AudioHost", () => {
 
   it("sends the session list when it changes, with 8000 Hz for a call without a rate, and clears levels after", async () => {
     const { f, host, node } = await started();
+    const playout = vi.fn(async (_id: string, _r: unknown) => {});
+    f.env.bridge.reportPlayout = playout;
     f.emit("call", call({ id: "abcdef12-3456", sampleRate: undefined }));
     f.emit("call", { ...host.calls.get("abcdef12-3456")!, muted: true });
     await settle(host);
@@ -364,6 +366,12 @@ describe("AudioHost", () => {
         late: 0,
         received: 50 * i,
       });
+    // every report also goes to the engine, for the call's quality record
+    expect(playout).toHaveBeenCalledTimes(12);
+    expect(playout.mock.calls[11]).toEqual([
+      "abcdef12-3456",
+      { delayMs: 41.6, concealedMs: 0, acceleratedMs: 2.2, expandedMs: 0, lost: 1, late: 0, received: 550 },
+    ]);
     const reports = f.lines.filter((l) => l.startsWith("[audio] abcdef12 buffer"));
     expect(reports).toEqual([
       "[audio] abcdef12 buffer 42ms (target 32) concealed 0ms accel 2ms expand 0ms underruns 0 lost 1 late 0 rx 0",

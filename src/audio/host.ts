@@ -33,7 +33,7 @@ export type { StatsReport } from "./protocol.js";
 
 /** What the host needs from the page; the defaults are the browser's own. */
 export interface AudioHostEnv {
-  bridge: Pick<PhoneBridge, "on" | "snapshot" | "connectAudio">;
+  bridge: Pick<PhoneBridge, "on" | "snapshot" | "connectAudio"> & Partial<Pick<PhoneBridge, "reportPlayout">>;
   /** Where the bridge posts its port messages. */
   messages: Pick<Window, "addEventListener">;
   createContext(options?: AudioContextOptions): AudioContext;
@@ -485,10 +485,24 @@ export class AudioHost {
         const { type: _, ...report } = msg;
         this.lastReport = report;
         if (this.reports++ % 10 === 0) this.logReport(report);
+        this.reportPlayout(report);
         break;
       }
       default:
         msg satisfies never;
+    }
+  }
+
+  /** The call's record takes its playout delay, concealment and time-stretch shares from these. */
+  private reportPlayout(r: StatsReport): void {
+    const send = this.env.bridge.reportPlayout;
+    if (!send) return;
+    const { delayMs, concealedMs, acceleratedMs, expandedMs, lost, late, received } = r;
+    const report = { delayMs, concealedMs, acceleratedMs, expandedMs, lost, late, received };
+    try {
+      void Promise.resolve(send(r.callId, report)).catch(() => {});
+    } catch {
+      // an engine that is restarting misses one report
     }
   }
 

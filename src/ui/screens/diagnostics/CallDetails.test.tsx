@@ -126,6 +126,10 @@ describe("the ladder of a call", () => {
         .arrows.filter((a) => a.failure)
         .map((a) => a.message.label),
     ).toEqual(["486 Busy Here"]);
+    // a challenge for credentials is part of a good call, not where it failed
+    expect(
+      buildLadder({ messages: [msg("in", "407 Proxy Authentication Required", 1)] }).arrows[0].failure,
+    ).toBe(false);
   });
 
   it("opens from the recents detail in one click and reads as a list, by keyboard too", async () => {

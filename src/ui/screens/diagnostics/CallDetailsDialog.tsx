@@ -12,7 +12,13 @@ import "./diagnostics.css";
 
 export const LIVE_REFRESH_MS = 2000;
 
-type View = "ladder" | "list" | "quality";
+export type View = "ladder" | "list" | "quality";
+
+/** A route fragment may ask for a call's details at start ("details", "details=quality"). */
+export function detailsAtStart(fragment: string): View | undefined {
+  const m = /(?:^|[#&])details(?:=(ladder|list|quality))?(?:&|$)/.exec(fragment);
+  return m ? ((m[1] as View | undefined) ?? "ladder") : undefined;
+}
 
 /** Puts a text on the clipboard; the older copy command serves where the clipboard API is refused. */
 async function copyText(text: string): Promise<void> {
@@ -32,11 +38,19 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-export function CallDetailsDialog({ callId, onClose }: { callId: string; onClose: () => void }) {
+export function CallDetailsDialog({
+  callId,
+  onClose,
+  initialView = "ladder",
+}: {
+  callId: string;
+  onClose: () => void;
+  initialView?: View;
+}) {
   const t = useText();
   const toast = useUi((s) => s.toast);
   const [record, setRecord] = useState<CallDiagnostics | null | undefined>(undefined);
-  const [view, setView] = useState<View>("ladder");
+  const [view, setView] = useState<View>(initialView);
 
   const load = useCallback(async () => {
     const got = await commands.callDiagnostics(callId);
@@ -126,13 +140,16 @@ export function CallDetailsButton({
   callId,
   size,
   labelled,
+  openAtStart,
 }: {
   callId: string;
   size?: number;
   labelled?: boolean;
+  /** Opened at once on this view (the screenshot mode's route asks for it). */
+  openAtStart?: View;
 }) {
   const t = useText();
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(openAtStart !== undefined);
   return (
     <>
       {labelled ? (
@@ -142,7 +159,9 @@ export function CallDetailsButton({
       ) : (
         <IconButton icon={Activity} title={t("callDetails")} size={size} onClick={() => setOpen(true)} />
       )}
-      {open ? <CallDetailsDialog callId={callId} onClose={() => setOpen(false)} /> : null}
+      {open ? (
+        <CallDetailsDialog callId={callId} onClose={() => setOpen(false)} initialView={openAtStart} />
+      ) : null}
     </>
   );
 }

@@ -39,77 +39,79 @@ export function LadderView({ record, listOnly = false }: { record: CallDiagnosti
           {record.droppedMessages} {t("diagDropped")}
         </p>
       ) : null}
-      {listOnly ? null : (
-        <div className="ladder-parties" aria-hidden>
-          {ladder.parties.map((p, i) => (
-            <div
-              className={`ladder-party party-${p.kind}`}
-              key={`${p.kind}-${p.address ?? i}`}
-              title={partyName(p, t, farName)}
-            >
-              <span className="long-text">
-                {p.kind === "phone" ? t("thisPhone") : p.kind === "far" ? farName : p.address}
-              </span>
-              <span className="party-kind">
-                {p.kind === "proxy" ? t("diagProxy") : p.kind === "far" ? t("farEnd") : ""}
-              </span>
-            </div>
-          ))}
-        </div>
-      )}
       <div className="ladder-body">
         {listOnly ? null : (
-          <div className="ladder-lines" aria-hidden>
+          <div className="ladder-parties" aria-hidden>
             {ladder.parties.map((p, i) => (
-              <span
-                key={`line-${p.kind}-${p.address ?? i}`}
-                className="ladder-line"
-                style={{ left: `${center(i)}%` }}
-              />
+              <div
+                className={`ladder-party party-${p.kind}`}
+                key={`${p.kind}-${p.address ?? i}`}
+                title={partyName(p, t, farName)}
+              >
+                <span className="long-text">
+                  {p.kind === "phone" ? t("thisPhone") : p.kind === "far" ? farName : p.address}
+                </span>
+                <span className="party-kind">
+                  {p.kind === "proxy" ? t("diagProxy") : p.kind === "far" ? t("farEnd") : ""}
+                </span>
+              </div>
             ))}
           </div>
         )}
-        <ol className="ladder-rows" aria-label={listOnly ? t("diagMessageList") : t("diagLadder")}>
-          {ladder.arrows.map((a) => {
-            const left = Math.min(center(a.from), center(a.to));
-            const width = Math.abs(center(a.to) - center(a.from));
-            const rightward = a.to > a.from;
-            return (
-              <li key={a.index}>
-                <button
-                  type="button"
-                  className={`ladder-row${open === a.index ? " open" : ""}${a.failure ? " failure" : ""}`}
-                  aria-label={arrowLabel(a, t)}
-                  aria-expanded={open === a.index}
-                  data-index={a.index}
-                  onClick={() => setOpen(open === a.index ? null : a.index)}
-                >
-                  <span className="ladder-time">{offsetText(a.offsetSec)}</span>
-                  {listOnly ? (
-                    <span className="ladder-list-text">
-                      <span className="ladder-dir">{a.message.dir === "out" ? "→" : "←"}</span>{" "}
-                      <span className="ladder-label">{a.message.label}</span>{" "}
-                      <span className="ladder-peer">
-                        {a.message.remoteAddress}:{a.message.remotePort} {a.message.proto}
+        <div className="ladder-content">
+          {listOnly ? null : (
+            <div className="ladder-lines" aria-hidden>
+              {ladder.parties.map((p, i) => (
+                <span
+                  key={`line-${p.kind}-${p.address ?? i}`}
+                  className="ladder-line"
+                  style={{ left: `${center(i)}%` }}
+                />
+              ))}
+            </div>
+          )}
+          <ol className="ladder-rows" aria-label={listOnly ? t("diagMessageList") : t("diagLadder")}>
+            {ladder.arrows.map((a) => {
+              const left = Math.min(center(a.from), center(a.to));
+              const width = Math.abs(center(a.to) - center(a.from));
+              const rightward = a.to > a.from;
+              return (
+                <li key={a.index}>
+                  <button
+                    type="button"
+                    className={`ladder-row${open === a.index ? " open" : ""}${a.failure ? " failure" : ""}`}
+                    aria-label={arrowLabel(a, t)}
+                    aria-expanded={open === a.index}
+                    data-index={a.index}
+                    onClick={() => setOpen(open === a.index ? null : a.index)}
+                  >
+                    <span className="ladder-time">{offsetText(a.offsetSec)}</span>
+                    {listOnly ? (
+                      <span className="ladder-list-text">
+                        <span className="ladder-dir">{a.message.dir === "out" ? "→" : "←"}</span>{" "}
+                        <span className="ladder-label">{a.message.label}</span>{" "}
+                        <span className="ladder-peer">
+                          {a.message.remoteAddress}:{a.message.remotePort} {a.message.proto}
+                        </span>
                       </span>
-                    </span>
-                  ) : (
-                    <span
-                      className={`ladder-arrow ${rightward ? "right" : "left"}`}
-                      style={{
-                        // the columns start after the time gutter
-                        left: `calc(${GUTTER}px + ${left / 100} * (100% - ${GUTTER}px))`,
-                        width: `calc(${width / 100} * (100% - ${GUTTER}px))`,
-                      }}
-                    >
-                      <span className="ladder-label">{a.message.label}</span>
-                    </span>
-                  )}
-                </button>
-              </li>
-            );
-          })}
-        </ol>
+                    ) : (
+                      <span
+                        className={`ladder-arrow ${rightward ? "right" : "left"}`}
+                        style={{
+                          // the columns start after the time gutter
+                          left: `calc(${GUTTER}px + ${left / 100} * (100% - ${GUTTER}px))`,
+                          width: `calc(${width / 100} * (100% - ${GUTTER}px))`,
+                        }}
+                      >
+                        <span className="ladder-label">{a.message.label}</span>
+                      </span>
+                    )}
+                  </button>
+                </li>
+              );
+            })}
+          </ol>
+        </div>
       </div>
       {chosen ? (
         <section className="ladder-message" aria-label={t("diagWholeMessage")}>

@@ -65,16 +65,21 @@ function drawChart(UPlot: typeof uPlot, el: HTMLDivElement, input: ChartInput): 
           ctx.save();
           ctx.font = `${Math.round(11 * px)}px sans-serif`;
           ctx.setLineDash([4 * px, 3 * px]);
+          // labels of events close together go one under the other
+          let lastX = Number.NEGATIVE_INFINITY;
+          let row = 0;
           for (const e of input.events()) {
             const x = u.valToPos((e.at - start) / 1000, "x", true);
             if (x < u.bbox.left || x > u.bbox.left + u.bbox.width) continue;
+            row = x - lastX < 110 * px ? (row + 1) % 3 : 0;
+            lastX = x;
             ctx.strokeStyle = e.kind === "hold" || e.kind === "remote-hold" ? warn : muted;
             ctx.beginPath();
             ctx.moveTo(x, u.bbox.top);
             ctx.lineTo(x, u.bbox.top + u.bbox.height);
             ctx.stroke();
             ctx.fillStyle = ctx.strokeStyle;
-            ctx.fillText(eventText(e, t), x + 3 * px, u.bbox.top + 12 * px);
+            ctx.fillText(eventText(e, t), x + 3 * px, u.bbox.top + (12 + row * 13) * px);
           }
           ctx.restore();
         },

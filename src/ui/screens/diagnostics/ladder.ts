@@ -41,6 +41,12 @@ function farContact(messages: readonly DiagMessage[]): string | undefined {
   return undefined;
 }
 
+/** A final refusal of the call or of a transfer; a challenge for credentials is not one. */
+function isFailure(m: DiagMessage): boolean {
+  if (m.dir !== "in" || m.status < 400 || m.status === 401 || m.status === 407) return false;
+  return m.method === "INVITE" || m.method === "REFER" || m.method === "BYE";
+}
+
 export function buildLadder(record: Pick<CallDiagnostics, "messages">): Ladder {
   const messages = record.messages;
   const farAddress = farContact(messages);
@@ -71,7 +77,7 @@ export function buildLadder(record: Pick<CallDiagnostics, "messages">): Ladder {
       from: m.dir === "out" ? 0 : other,
       to: m.dir === "out" ? other : 0,
       offsetSec: (m.at - first) / 1000,
-      failure: m.status >= 400 && m.dir === "in" && (m.method === "INVITE" || m.method === "REFER"),
+      failure: isFailure(m),
     };
   });
   return { parties, arrows, ...(farAddress ? { farAddress } : {}) };

@@ -55,7 +55,8 @@ import {
   statusTone,
 } from "./rules.js";
 import * as commands from "./commands.js";
-import { CallDetailsButton } from "../diagnostics/CallDetailsDialog.js";
+import { pageFragment } from "../../store/page.js";
+import { CallDetailsButton, detailsAtStart } from "../diagnostics/CallDetailsDialog.js";
 import "./recents.css";
 
 const GLYPHS: Record<DirectionGlyph, typeof Phone> = {
@@ -135,6 +136,7 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
   const log = callLogOf(history, entry);
   const open = (path: string) => void commands.openRecording(path);
   const remove = (id: string) => void commands.deleteHistory([id]);
+  const [detailsView] = useState(() => detailsAtStart(pageFragment()));
 
   return (
     <div className="detail-pane history-detail">
@@ -169,7 +171,7 @@ export function RecentDetail({ entry }: { entry: HistoryEntry }) {
               <UserPlus size={16} /> {t("addContact")}
             </Button>
           )}
-          <CallDetailsButton callId={entry.id} labelled />
+          <CallDetailsButton callId={entry.id} labelled openAtStart={detailsView} />
         </div>
       </Card>
       <Card className="call-log">
