@@ -24,7 +24,7 @@ import {
 } from "../support/desktop/session.js";
 import { startTrayHost, type TrayHost } from "../support/desktop/sni-watcher.js";
 import { phoneWindows, X11, type XWindowInfo } from "../support/desktop/xread.js";
-import { appUnavailable, eventually, PhoneApp } from "./support/app.js";
+import { appUnavailable, descendants, eventually, PhoneApp } from "./support/app.js";
 import { writeProfile } from "./support/profile.js";
 
 vi.setConfig({ testTimeout: 90000 });
@@ -187,7 +187,12 @@ for (const wmName of ["openbox", "xfwm4"] as WindowManager[]) {
       expect(m.wmClass).toEqual(["velmora", "Velmora"]);
       expect(m.title).toBe("Velmora");
       expect(m.mapped).toBe(true);
-      expect(m.iconSizes).toEqual([
+      // Chromium sets an icon of its own when a page loads; ours goes back on.
+      const sizes = await eventually(async () => {
+        const i = await xMain(w);
+        return i.iconSizes.length === 6 ? i.iconSizes : null;
+      }, "the phone's icon on the main window");
+      expect(sizes).toEqual([
         [16, 16],
         [24, 24],
         [32, 32],
@@ -394,6 +399,59 @@ for (const wmName of ["openbox", "xfwm4"] as WindowManager[]) {
       expect(m.id).not.toBe(old.id);
       expect(m.wmClass).toEqual(["velmora", "Velmora"]);
       expect(await chrome(w.main)).toEqual({ dy: 0, dx: 0 });
+    });
+
+    it("a missed call's notice opens the recents", async () => {
+      const before = w.notes!.calls.length;
+      await ringing(w);
+      await w.caller.hangup();
+      await ended(w);
+      const n = await eventually(
+        () => w.notes!.calls.slice(before).find((c) => c.summary === "Missed call"),
+        "the missed-call notice",
+      );
+      expect(n.body).toBe("1003");
+      await w.main.evaluate(() => {
+        const seen: string[] = [];
+        (window as any).__navigated = seen;
+        (window as any).phone.on("navigate", (to: string) => seen.push(to));
+      });
+      w.notes!.invoke(n.id, "default");
+      await eventually(
+        () => w.main.evaluate(() => (window as any).__navigated.join(",")).then((s) => s === "recents"),
+        "the recents opened",
+      );
+    });
+
+    it("after Chromium ends and is started again, its windows are app windows again", async () => {
+      const browser = descendants(w.app.proc.pid as number).find((p) =>
+        readFileSync(`/proc/${p}/cmdline`, "utf8").includes("--remote-debugging-pipe"),
+      );
+      expect(browser).toBeDefined();
+      process.kill(browser as number, "SIGKILL");
+      await eventually(
+        () => /Chromium exited; starting it again/.test(w.app.log()),
+        "Chromium started again",
+      );
+      await w.app.reconnect();
+      w.main = await w.app.main();
+      const m = await eventually(async () => {
+        const i = await xMain(w);
+        return i.pid !== browser && i.wmClass[0] === "velmora" && i.title === "Velmora" && i.mapped
+          ? i
+          : null;
+      }, "the new main window on screen as Velmora");
+      expect(m.motif.slice(0, 3)).not.toEqual([2, 0, 0]);
+      expect(await chrome(w.main)).toEqual({ dy: 0, dx: 0 });
+      const p = await eventually(
+        async () => {
+          const i = (await phoneWindows(w.x)).find((x) => isPopup(x) && x.pid !== browser);
+          return i && !i.mapped ? i : null;
+        },
+        "the new popup withdrawn",
+        20000,
+      );
+      expect(p.motif.slice(0, 3)).toEqual([2, 0, 0]);
     });
   });
 }

@@ -256,10 +256,27 @@ export class PhoneApp {
     await this.main();
   }
 
-  /** Connects to the phone's Chromium anew (a suspend, real or announced, closes its debugging sockets). */
+  /**
+   * Connects to the phone's Chromium anew: a suspend, real or announced, closes its debugging sockets, and
+   * a Chromium started again has a port of its own, the one the host named last.
+   */
   async reconnect(): Promise<void> {
     await this.browser?.close().catch(() => {});
     this.cdp?.close();
+    const ports = [...this.out.matchAll(/test debugging port on 127\.0\.0\.1:(\d+)/g)];
+    if (ports.length > 0) this.cdpPort = Number(ports[ports.length - 1][1]);
+    // Chromium writes the port it chose into its profile; a restarted one writes its new port there.
+    await eventually(() => {
+      try {
+        const port = Number(
+          readFileSync(join(this.dataDir, "browser", "DevToolsActivePort"), "utf8").split("\n")[0],
+        );
+        if (port > 0) this.cdpPort = port;
+      } catch {
+        // not written yet
+      }
+      return fetch(`http://127.0.0.1:${this.cdpPort}/json/version`).then((r) => r.ok);
+    }, "a debugging port that answers");
     await this.connect();
   }
 

@@ -13,6 +13,8 @@ export interface XWindowInfo {
   iconSizes: [number, number][];
   /** The first pixels of the first icon image. */
   iconHead: number[];
+  /** The process that made it (_NET_WM_PID). */
+  pid: number | undefined;
 }
 
 export async function readWindow(x: X11, id: number): Promise<XWindowInfo> {
@@ -35,6 +37,7 @@ export async function readWindow(x: X11, id: number): Promise<XWindowInfo> {
     motif: await x.cardinals(id, "_MOTIF_WM_HINTS"),
     iconSizes,
     iconHead: icon.slice(2, 6),
+    pid: (await x.cardinals(id, "_NET_WM_PID"))[0],
   };
 }
 

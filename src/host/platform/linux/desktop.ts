@@ -208,7 +208,13 @@ export class LinuxDesktop {
     const now = Date.now();
     const recent = (this.asserted.get(win) ?? []).filter((t) => now - t < 5000);
     this.asserted.set(win, recent);
-    if (recent.length >= 20) return;
+    if (recent.length >= 20) {
+      if (recent.length === 20) {
+        recent.push(now);
+        this.log(`desktop: window 0x${win.toString(16)} keeps being restyled; left as it is for a while`);
+      }
+      return;
+    }
     this.pending.add(win);
     setTimeout(() => {
       this.pending.delete(win);
@@ -218,6 +224,8 @@ export class LinuxDesktop {
         const branded = await this.brand(win, true);
         const styled = await this.x?.setLook(win, look, true);
         if (branded || styled) recent.push(Date.now());
+        if (process.env.VELMORA_DESKTOP_TRACE)
+          this.log(`desktop: 0x${win.toString(16)} rechecked`, branded, styled);
       })().catch(() => {});
     }, 20).unref();
   }
