@@ -8,6 +8,7 @@ import { type Bus, connectBus, sessionAddress, systemAddress } from "./dbus.js";
 import { X11Hotkeys } from "./hotkeys.js";
 import { Logind } from "./logind.js";
 import { DesktopNotifier } from "./notifications.js";
+import { PortalShortcuts } from "./portal-shortcuts.js";
 import { decodePng, toArgbBytes, toArgbWords } from "./png.js";
 import { SniTray } from "./sni-tray.js";
 import { type WindowLook, X11, type XRect } from "./x11.js";
@@ -41,6 +42,8 @@ export class LinuxDesktop {
   notifier: DesktopNotifier | null = null;
   logind: Logind | null = null;
   hotkeys: X11Hotkeys | null = null;
+  /** The portal's shortcuts, used where no X server takes key grabs. */
+  portalShortcuts: PortalShortcuts | null = null;
   tray: SniTray | null = null;
   windowIcons: WindowIcon[] = [];
   /** What each adopted window must look like; Chromium rewrites some of it when it maps or repaints a window. */
@@ -87,6 +90,7 @@ export class LinuxDesktop {
         }));
         d.tray = await SniTray.create(d.session, trayIcons, d.log).catch(() => null);
         if (!d.tray) d.log("desktop: no status notifier watcher; no tray icon");
+        d.portalShortcuts = await PortalShortcuts.open(d.session).catch(() => null);
       })(),
       (async () => {
         try {
@@ -310,6 +314,7 @@ export class LinuxDesktop {
 
   close(): void {
     this.hotkeys?.unregisterAll();
+    this.portalShortcuts?.dispose();
     this.tray?.destroy();
     this.notifier?.dispose();
     this.logind?.dispose();

@@ -31,7 +31,7 @@ export class LinuxDesktopServices implements DesktopServices {
     const d = this.d;
     return {
       tray: !!d?.tray,
-      globalShortcuts: !!d?.hotkeys,
+      globalShortcuts: !!d?.hotkeys || !!d?.portalShortcuts,
       notifications: true,
       windowRoles: !!d?.x,
     };
@@ -69,6 +69,8 @@ export class LinuxDesktopServices implements DesktopServices {
 
   async setShortcuts(bindings: readonly ShortcutBinding[]): Promise<string[]> {
     const keys = this.d?.hotkeys;
+    const portal = this.d?.portalShortcuts;
+    if (!keys && portal) return portal.bind(bindings);
     if (!keys) return bindings.map((b) => b.accelerator);
     keys.unregisterAll();
     const refused: string[] = [];
