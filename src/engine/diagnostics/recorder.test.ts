@@ -73,6 +73,7 @@ describe("the per-call record", () => {
     // an incoming INVITE reaches the wire before the service knows its call
     rec.wire(wire("in", sip("INVITE sip:100@127.0.0.1 SIP/2.0", "abc", "1 INVITE")));
     rec.wire(wire("out", sip("REGISTER sip:127.0.0.1 SIP/2.0", "other", "5 REGISTER")));
+    rec.wire(wire("in", sip("SUBSCRIBE sip:100@127.0.0.1 SIP/2.0", "abc", "9 SUBSCRIBE")));
     rec.track(info({ direction: "incoming" }), "abc");
     const auth =
       'Proxy-Authorization: Digest username="100", realm="r", nonce="n0nce", uri="sip:200@x", response="deadbeefdeadbeef", cnonce="cn0nce", nc=00000001, qop=auth';
@@ -103,8 +104,8 @@ describe("the per-call record", () => {
     expect(r?.droppedMessages).toBe(10000 - DIAG_MAX_MESSAGES);
     expect(r?.messages.at(-1)?.text).toContain("CSeq: 10000 INFO");
     expect(r?.messages[0].text).toContain(`CSeq: ${10000 - DIAG_MAX_MESSAGES + 1} INFO`);
-    // huge messages: the text budget holds before the count does
-    const { rec: rec2 } = setup();
+    // huge messages: the text budget holds before the count does, and so does the file
+    const { rec: rec2, store, dir } = setup();
     rec2.track(info(), "fat");
     const pad = "x".repeat(15000);
     for (let i = 1; i <= 100; i++)
@@ -114,6 +115,12 @@ describe("the per-call record", () => {
     expect(chars).toBeLessThanOrEqual(DIAG_MAX_TEXT_CHARS);
     expect((r2?.messages.length ?? 0) + (r2?.droppedMessages ?? 0)).toBe(100);
     expect(r2?.messages.at(-1)?.text).toContain("CSeq: 100 INFO");
+    rec2.ended(info({ state: "ended", endedAt: 9000 }));
+    await settle();
+    await store.flush();
+    const size = statSync(join(dir, "diagnostics", "c1.json")).size;
+    expect(size).toBeGreaterThan(DIAG_MAX_TEXT_CHARS * 0.9);
+    expect(size).toBeLessThan(DIAG_MAX_TEXT_CHARS * 1.2);
   });
 
   it("turns changes of the call into events and statistics ticks into samples", async () => {

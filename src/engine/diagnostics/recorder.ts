@@ -22,10 +22,14 @@ import { parseWire } from "./wire.js";
 
 /** Time an ended call keeps taking messages before its record is written. */
 export const CLOSING_GRACE_MS = 8000;
-/** Messages of a Call-ID no call has claimed yet (an INVITE arrives before its call exists). */
+/**
+ * Messages of a Call-ID no call has claimed yet: an INVITE arrives, and is answered 100 and 180, before
+ * its call exists. Only what can start a call waits; registrations, subscriptions and texts never do.
+ */
 const UNCLAIMED_CALL_IDS = 64;
-const UNCLAIMED_PER_CALL = 32;
+const UNCLAIMED_PER_CALL = 16;
 const UNCLAIMED_AGE_MS = 30000;
+const CALL_STARTING = new Set(["INVITE", "ACK", "CANCEL", "PRACK"]);
 
 interface Live {
   record: CallDiagnostics;
@@ -88,7 +92,7 @@ export class DiagnosticsRecorder {
       this.addMessage(owner, message);
       return;
     }
-    this.keepUnclaimed(callId, message, at);
+    if (CALL_STARTING.has(message.method)) this.keepUnclaimed(callId, message, at);
   }
 
   private keepUnclaimed(callId: string, message: DiagMessage, at: number): void {
