@@ -1,5 +1,5 @@
 // The list-and-detail layout of the history, contacts and messages tabs, and their selectable rows.
-import { type MouseEvent, type ReactNode, useRef } from "react";
+import { type MouseEvent, type ReactNode, startTransition, useEffect, useRef, useState } from "react";
 import { useRovingFocus } from "../controls/focus.js";
 import "./list-detail.css";
 
@@ -152,4 +152,25 @@ export function PointerAction({
       <Icon size={16} />
     </span>
   );
+}
+
+const GROW_ROWS = 150;
+
+/**
+ * The first rows of a long list at once and the rest a slice per frame, so that a search that brings back
+ * thousands of rows never holds a frame up; the whole list is there a few frames later.
+ */
+export function useGrowingSlice<T>(list: readonly T[], chunk = GROW_ROWS): readonly T[] {
+  const [shown, setShown] = useState({ list, limit: chunk });
+  // a new list starts again from its first rows
+  const current = shown.list === list ? shown : { list, limit: chunk };
+  if (current !== shown) setShown(current);
+  useEffect(() => {
+    if (current.limit >= list.length) return;
+    const frame = requestAnimationFrame(() =>
+      startTransition(() => setShown((s) => (s.list === list ? { list, limit: s.limit + chunk } : s))),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [list, current.limit, chunk]);
+  return current.limit >= list.length ? list : list.slice(0, current.limit);
 }

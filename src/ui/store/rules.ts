@@ -11,10 +11,28 @@ export function liveCalls(calls: readonly CallInfo[]): CallInfo[] {
 }
 
 /** The first contact with a number on the same line, or none when the number has no digits. */
+// The store replaces the contact list rather than changing it, so an index per list stays right.
+const contactIndexes = new WeakMap<readonly Contact[], Map<string, Contact>>();
+
+function contactIndex(contacts: readonly Contact[]): Map<string, Contact> {
+  let index = contactIndexes.get(contacts);
+  if (!index) {
+    index = new Map();
+    // the first contact in list order holding the number wins, as a scan would find it
+    for (const c of contacts)
+      for (const n of c.numbers ?? []) {
+        const key = numberKey(n.number);
+        if (key !== "" && !index.has(key)) index.set(key, c);
+      }
+    contactIndexes.set(contacts, index);
+  }
+  return index;
+}
+
 export function findContactByNumber(contacts: readonly Contact[], number: string): Contact | undefined {
   const key = numberKey(number);
   if (key === "") return undefined;
-  return contacts.find((c) => (c.numbers ?? []).some((n) => numberKey(n.number) === key));
+  return contactIndex(contacts).get(key);
 }
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;

@@ -12,7 +12,7 @@ import {
   Upload,
   Users,
 } from "lucide-react";
-import { type ChangeEvent, useEffect, useMemo, useRef, useState } from "react";
+import { type ChangeEvent, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { Contact, PresenceState } from "../../../shared/types.js";
 import {
   Avatar,
@@ -35,6 +35,7 @@ import {
   ListDetail,
   PointerAction,
   SelectableRow,
+  useGrowingSlice,
   WIDE_LIST_DETAIL,
 } from "../list-detail.js";
 import {
@@ -74,14 +75,15 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-function ContactRow({
+// A row draws again only when its own contact or selection changes, not on every key of the search.
+const ContactRow = memo(function ContactRow({
   contact,
   highlighted,
   onSelect,
 }: {
   contact: Contact;
   highlighted: boolean;
-  onSelect: () => void;
+  onSelect: (id: string) => void;
 }) {
   const t = useText();
   const presence = useUi((s) => s.presence);
@@ -96,7 +98,7 @@ function ContactRow({
       highlighted={highlighted}
       data={{ contact: contact.id }}
       label={contact.name}
-      onSelect={onSelect}
+      onSelect={() => onSelect(contact.id)}
       onActivate={call}
       action={number ? <PointerAction icon={Phone} title={t("call")} onClick={call} /> : undefined}
     >
@@ -115,7 +117,7 @@ function ContactRow({
       </span>
     </SelectableRow>
   );
-}
+});
 
 function presenceLabel(t: (k: TextKey) => string, state: PresenceState): string {
   return t(PRESENCE_LABEL_KEYS[state] as TextKey);
@@ -234,8 +236,11 @@ export function ContactsScreen() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
 
-  const listed = useMemo(() => listContacts(contacts, search, language), [contacts, search, language]);
-  const groups = useMemo(() => letterGroups(listed), [listed]);
+  // the field shows each key at once; the list follows as soon as it can, never holding the typing up
+  const query = useDeferredValue(search);
+  const listed = useMemo(() => listContacts(contacts, query, language), [contacts, query, language]);
+  const drawn = useGrowingSlice(listed);
+  const groups = useMemo(() => letterGroups([...drawn]), [drawn]);
   const detail = detailContact(contacts, listed, selectedId, wide);
 
   // A contact deleted while selected leaves nothing to show: back to the list rather than a blank pane.
@@ -308,7 +313,7 @@ export function ContactsScreen() {
                       key={c.id}
                       contact={c}
                       highlighted={wide && c.id === detail?.id}
-                      onSelect={() => setSelectedId(c.id)}
+                      onSelect={setSelectedId}
                     />
                   ))
                 }

@@ -13,7 +13,7 @@ import {
   UserPlus,
   Users,
 } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useDeferredValue, useEffect, useMemo, useState } from "react";
 import type { HistoryEntry } from "../../../shared/types.js";
 import {
   Avatar,
@@ -38,6 +38,7 @@ import {
   ListDetail,
   PointerAction,
   SelectableRow,
+  useGrowingSlice,
   WIDE_LIST_DETAIL,
 } from "../list-detail.js";
 import {
@@ -76,14 +77,15 @@ function DirectionIcon({ entry }: { entry: HistoryEntry }) {
   );
 }
 
-function RecentRow({
+// A row draws again only when its own entry or selection changes, not on every key of the search.
+const RecentRow = memo(function RecentRow({
   entry,
   highlighted,
   onSelect,
 }: {
   entry: HistoryEntry;
   highlighted: boolean;
-  onSelect: () => void;
+  onSelect: (id: string) => void;
 }) {
   const t = useText();
   const language = useLanguage();
@@ -100,7 +102,7 @@ function RecentRow({
       highlighted={highlighted}
       data={{ entry: entry.id }}
       label={name || entry.number}
-      onSelect={onSelect}
+      onSelect={() => onSelect(entry.id)}
       onActivate={call}
       action={<PointerAction icon={Phone} title={t("call")} onClick={call} />}
     >
@@ -118,7 +120,7 @@ function RecentRow({
       <span className="item-time">{formatTime(entry.startedAt)}</span>
     </SelectableRow>
   );
-}
+});
 
 export function RecentDetail({ entry }: { entry: HistoryEntry }) {
   const t = useText();
@@ -215,15 +217,18 @@ export function RecentsScreen() {
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | null>(null);
 
+  // the field shows each key at once; the list follows as soon as it can, never holding the typing up
+  const query = useDeferredValue(search);
   const filtered = useMemo(
-    () => filterHistory(history, contacts, filter, search, findContactByNumber),
-    [history, contacts, filter, search],
+    () => filterHistory(history, contacts, filter, query, findContactByNumber),
+    [history, contacts, filter, query],
   );
   const todayText = t("today");
   const yesterdayText = t("yesterday");
+  const drawn = useGrowingSlice(filtered);
   const groups = useMemo(
-    () => dayGroups(filtered, (ts) => dayLabel(ts, todayText, yesterdayText, language)),
-    [filtered, todayText, yesterdayText, language],
+    () => dayGroups([...drawn], (ts) => dayLabel(ts, todayText, yesterdayText, language)),
+    [drawn, todayText, yesterdayText, language],
   );
   const detail = detailEntry(history, filtered, selectedId, wide);
 
@@ -291,7 +296,7 @@ export function RecentsScreen() {
                     key={e.id}
                     entry={e}
                     highlighted={wide && e.id === detail?.id}
-                    onSelect={() => setSelectedId(e.id)}
+                    onSelect={setSelectedId}
                   />
                 ))
               }
