@@ -155,6 +155,8 @@ describe("outgoing INVITE", () => {
     [403, "Forbidden", "Forbidden", "failed"],
     [404, "Not Found", "Number not found", "failed"],
     [408, "Request Timeout", "No answer", "failed"],
+    // what the phone makes up when nothing came back at all
+    [408, "No response", "No response from server", "failed"],
     [480, "Temporarily Unavailable", "Unavailable", "failed"],
     [484, "Address Incomplete", "Incomplete number", "failed"],
     [486, "Busy Here", "Busy", "busy"],

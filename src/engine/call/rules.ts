@@ -1,5 +1,6 @@
 // Pure rules of the call dialog: end texts, auto-answer hints, DTMF and sipfrag bodies.
 import type { SipMessage } from "../sip/message.js";
+import { NO_RESPONSE } from "../sip/routing.js";
 
 const END_TEXTS: Record<number, string> = {
   403: "Forbidden",
@@ -17,6 +18,8 @@ const END_TEXTS: Record<number, string> = {
 
 /** User text for the final response that failed an outgoing INVITE. */
 export function endReasonText(response: { status: number; reason: string }): string {
+  // the network never answered: not the callee's "No answer"
+  if (response.status === 408 && response.reason === NO_RESPONSE) return "No response from server";
   if (response.status === 503)
     return response.reason === "Connection lost" ? "Connection lost" : "Service unavailable";
   return END_TEXTS[response.status] ?? `${response.status} ${response.reason}`;

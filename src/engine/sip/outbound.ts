@@ -3,7 +3,7 @@
 import { authorize as digestAuthorize } from "./digest.js";
 import { newBranch, newCallId, newTag, parseUri } from "./grammar.js";
 import { buildResponse, type SipMessage, safeNameAddr, USER_AGENT } from "./message.js";
-import { isPrivateAddress } from "./routing.js";
+import { isPrivateAddress, NO_RESPONSE } from "./routing.js";
 import type { ClientTransaction, TransactionLayer } from "./transaction.js";
 import { type Endpoint, resolveServer } from "./transport.js";
 
@@ -163,7 +163,8 @@ export class Outbound {
         onTimeout: (aborted: boolean) => {
           const synthetic = aborted
             ? buildResponse(handle.request, 503, "Connection lost")
-            : buildResponse(handle.request, 408, "Request Timeout");
+            : // nothing came back at all: told apart from a 408 that the far end sent
+              buildResponse(handle.request, 408, NO_RESPONSE);
           cb.onFinal(synthetic, handle);
         },
       });

@@ -8,6 +8,9 @@ export function isPrivateAddress(addr: string): boolean {
   return m !== null && Number(m[1]) >= 16 && Number(m[1]) <= 31;
 }
 
+/** Reason phrase of the 408 made up here when a request got no answer at all (Timer B or F). */
+export const NO_RESPONSE = "No response";
+
 /** The refusal of a dialled text that cannot become a request URI. */
 export const NOT_A_TARGET = "Not a valid number or address";
 
