@@ -1,5 +1,5 @@
 // "Save diagnostics": a folder holding the call's capture, its samples and events, and its summary.
-import { mkdir, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallDiagnostics } from "../../shared/diagnostics.js";
 import {
@@ -21,24 +21,31 @@ export async function writeDiagnosticsFolder(
   labels?: SummaryLabels,
 ): Promise<string> {
   await mkdir(parent, { recursive: true, mode: PRIVATE_DIR_MODE });
-  const base = exportFolderName(record);
-  let dir = join(parent, base);
-  // an earlier export of the same call stays; the new one gets a number
-  for (let n = 2; ; n++) {
-    try {
-      await mkdir(dir, { mode: PRIVATE_DIR_MODE });
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "EEXIST" || n > 99) throw e;
-      dir = join(parent, `${base}-${n}`);
+  // written under a passing name and renamed when whole, so nobody opens a half-written folder
+  const work = await mkdtemp(join(parent, ".saving-"));
+  try {
+    const files: [string, string | Uint8Array][] = [
+      ["sip.pcap", diagnosticsPcap(record)],
+      ["samples.csv", samplesCsv(record)],
+      ["events.csv", eventsCsv(record)],
+      ["summary.txt", diagnosticsSummary(record, labels)],
+    ];
+    for (const [name, data] of files) await writeFile(join(work, name), data, { mode: PRIVATE_FILE_MODE });
+    const base = exportFolderName(record);
+    // an earlier export of the same call stays; the new one gets a number
+    for (let n = 1; n < 100; n++) {
+      const dir = join(parent, n === 1 ? base : `${base}-${n}`);
+      const taken = await lstat(dir).then(
+        () => true,
+        () => false,
+      );
+      if (taken) continue;
+      await rename(work, dir);
+      return dir;
     }
+    throw new Error("Too many saved copies of this call's diagnostics");
+  } catch (e) {
+    await rm(work, { recursive: true, force: true });
+    throw e;
   }
-  const files: [string, string | Uint8Array][] = [
-    ["sip.pcap", diagnosticsPcap(record)],
-    ["samples.csv", samplesCsv(record)],
-    ["events.csv", eventsCsv(record)],
-    ["summary.txt", diagnosticsSummary(record, labels)],
-  ];
-  for (const [name, data] of files) await writeFile(join(dir, name), data, { mode: PRIVATE_FILE_MODE });
-  return dir;
 }
