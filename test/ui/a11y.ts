@@ -9,11 +9,10 @@ import type { Contact, HistoryEntry } from "../../src/shared/types.js";
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /**
- * Best-practice rules kept off, each for a reason:
- * - "scrollable-region-focusable": the scrolling panes hold focusable rows (a list is one tab stop whose
- *   arrow keys scroll it); axe asks for the pane itself to be focusable when it sees none of them as a tab stop.
+ * Best-practice rules kept off, each with its reason. None is: every best-practice rule of axe runs
+ * (landmarks, one main, a level-one heading, region, nested-interactive, scrollable-region-focusable, …).
  */
-export const RULES_OFF = ["scrollable-region-focusable"];
+export const RULES_OFF: string[] = [];
 
 export interface AxeViolation {
   id: string;

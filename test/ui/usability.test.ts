@@ -121,6 +121,12 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
       await main.locator(".confirm-dialog").waitFor();
       await check(main, `${at}/confirm`);
       await main.keyboard.press("Escape");
+      // the call details of a history entry
+      await main.locator(".history-row").first().click();
+      await main.locator(".history-detail .detail-actions button").last().click();
+      await main.getByRole("dialog").waitFor();
+      await check(main, `${at}/call-details`);
+      await main.keyboard.press("Escape");
     }
     // every accent in both themes, where the accent colours text, fills and lines
     for (const theme of ["light", "dark"]) {
