@@ -24,7 +24,6 @@ export class Logind {
   private readonly log: (...v: unknown[]) => void;
 
   private constructor(
-    private readonly bus: Bus,
     readonly sessionPath: string | null,
     private readonly o: LogindOptions,
   ) {
@@ -35,7 +34,7 @@ export class Logind {
   static async open(bus: Bus, o: LogindOptions = {}): Promise<Logind | null> {
     if (!(await nameOwner(bus, NAME))) return null;
     const session = await findSession(bus);
-    const l = new Logind(bus, session, o);
+    const l = new Logind(session, o);
     l.stops.push(
       await onSignal(bus, { path: PATH, iface: MANAGER, member: "PrepareForSleep" }, ([start]) =>
         l.emit(start ? "suspend" : "resume"),

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  type NotificationServer,
-  startNotificationServer,
-} from "../../../../test/support/desktop/notification-server.js";
+import { startNotificationServer } from "../../../../test/support/desktop/notification-server.js";
 import { busUnavailable, type PrivateBus, startBus } from "../../../../test/support/desktop/session.js";
 import { type Bus, connectBus } from "./dbus.js";
 import { DesktopNotifier } from "./notifications.js";
