@@ -6,10 +6,10 @@ import type { WireMessage } from "../sip/transport.js";
 
 const decoder = new TextDecoder();
 
-const headerValue = (head: string, long: string, short: string): string | undefined => {
-  const re = new RegExp(`^(?:${long}|${short})[ \\t]*:[ \\t]*(.*)$`, "im");
-  return re.exec(head)?.[1]?.trim();
-};
+const CALL_ID = /^(?:Call-ID|i)[ \t]*:[ \t]*(.*)$/im;
+const CSEQ = /^CSeq[ \t]*:[ \t]*(.*)$/im;
+const VIA = /^(?:Via|v)[ \t]*:[ \t]*(.*)$/im;
+const headerValue = (head: string, re: RegExp): string | undefined => re.exec(head)?.[1]?.trim();
 
 /** The masked text keeps a Content-Length that tells the length of the body it now carries. */
 function fixContentLength(text: string): string {
@@ -33,15 +33,15 @@ export function parseWire(w: WireMessage, at: number): ParsedWire | undefined {
   const raw = decoder.decode(w.bytes);
   const headEnd = raw.search(/\r?\n\r?\n/);
   const head = headEnd < 0 ? raw : raw.slice(0, headEnd);
-  const callId = headerValue(head, "Call-ID", "i");
+  const callId = headerValue(head, CALL_ID);
   if (!callId) return undefined;
   const firstLine = head.slice(0, head.search(/\r?\n|$/));
-  const cseqMethod = /^\s*\d+\s+(\S+)/.exec(headerValue(head, "CSeq", "CSeq") ?? "")?.[1] ?? "";
+  const cseqMethod = /^\s*\d+\s+(\S+)/.exec(headerValue(head, CSEQ) ?? "")?.[1] ?? "";
   const status = /^SIP\/2\.0\s+(\d{3})\s*(.*)$/.exec(firstLine);
   const method = status ? cseqMethod : (/^(\S+)\s/.exec(firstLine)?.[1] ?? "");
   const label = status ? `${status[1]} ${status[2].trim()}`.trim() : method;
   const text = fixContentLength(cutText(maskDigestCredentials(redactSrtpKeys(raw)), MAX_TRACE_CHARS));
-  const via = headerValue(head, "Via", "v");
+  const via = headerValue(head, VIA);
   const viaHost = via ? /^SIP\/2\.0\/\S+\s+([^\s:;,]+)/i.exec(via)?.[1] : undefined;
   return {
     callId,

@@ -346,6 +346,7 @@ export const en = {
   saveDiagnostics: "Save diagnostics",
   copySummary: "Copy summary",
   diagSaved: "Diagnostics saved in",
+  copyRefused: "The clipboard refused the text; use Save diagnostics instead",
   summaryCopied: "Summary copied",
   thisPhone: "This phone",
   farEnd: "Far end",

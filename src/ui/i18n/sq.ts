@@ -353,6 +353,7 @@ export const sq: Record<TextKey, string> = {
   saveDiagnostics: "Ruaj diagnostikimin",
   copySummary: "Kopjo përmbledhjen",
   diagSaved: "Diagnostikimi u ruajt te",
+  copyRefused: "Kujtesa e përkohshme nuk e pranoi tekstin; përdorni Ruaj diagnostikimin",
   summaryCopied: "Përmbledhja u kopjua",
   thisPhone: "Ky telefon",
   farEnd: "Pala tjetër",

@@ -13,8 +13,11 @@ import { type Baresip, startBaresip } from "../baresip/index.js";
 import { type Kamailio, startKamailio } from "../harness/index.js";
 import { until } from "../support.js";
 
-const HAS_TSHARK = spawnSync("sh", ["-c", "command -v tshark"]).status === 0;
+const has = (bin: string) => spawnSync("sh", ["-c", `command -v ${bin}`]).status === 0;
+const HAS_TSHARK = has("tshark");
+const HAS_SNGREP = has("sngrep");
 if (!HAS_TSHARK) console.warn("capture read-back skipped: tshark is not installed");
+if (!HAS_SNGREP) console.warn("sngrep read-back skipped: sngrep is not installed");
 
 const users = [
   { username: "100", password: "pw-100-secret" },
@@ -207,6 +210,24 @@ describe("the record of a call with hold, resume and a blind transfer", () => {
         const [src, dst] = m.dir === "out" ? [ours, theirs] : [theirs, ours];
         expect([r[0], r[2], r[1], r[3]]).toEqual([src[0], src[1], dst[0], dst[1]]);
       });
+      if (HAS_SNGREP) {
+        // sngrep writes back what it took for SIP: every message, as tshark counts them
+        const again = join(folder, "..", "sngrep.pcap");
+        const run = spawnSync("sngrep", ["-N", "-q", "-I", join(folder, "sip.pcap"), "-O", again], {
+          encoding: "utf8",
+          timeout: 20000,
+        });
+        expect(run.status, run.stderr).toBe(0);
+        const back = execFileSync(
+          "tshark",
+          ["-r", again, "-d", `udp.port==${k.port},sip`, "-T", "fields", "-e", "sip.CSeq"],
+          {
+            encoding: "utf8",
+            stdio: ["ignore", "pipe", "ignore"],
+          },
+        );
+        expect(back.trim().split("\n")).toHaveLength(record.messages.length);
+      }
       const csv = readFileSync(join(folder, "samples.csv"), "utf8").trim().split("\r\n");
       expect(csv.length - 1).toBe(record.samples.length);
       expect(csv.every((l) => l.split(",").length === 12)).toBe(true);

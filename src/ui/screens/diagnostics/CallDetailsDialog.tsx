@@ -83,7 +83,7 @@ export function CallDetailsDialog({
       await copyText(done.value);
       toast("success", t("summaryCopied"));
     } catch {
-      toast("error", done.value);
+      toast("error", t("copyRefused"));
     }
   };
 
