@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Baresip, startBaresip } from "../integration/baresip/index.js";
 import { type Kamailio, startKamailio } from "../integration/harness/index.js";
+import { axeViolations, describeViolations } from "../ui/a11y.js";
 import { appUnavailable, eventually, PhoneApp } from "./support/app.js";
 import { TONE_AUDIO, writeProfile } from "./support/profile.js";
 
@@ -111,6 +112,7 @@ describe.skipIf(!!unavailable)("call details in the phone's windows", () => {
     expect(whole).toMatch(/Proxy-Authorization: Digest/);
     expect(whole).toMatch(/response="<masked>"/);
     expect(whole).not.toContain(PASSWORD);
+    const found = describeViolations("ladder", await axeViolations(main));
 
     await dialog.getByRole("button", { name: "Quality" }).click();
     await dialog.getByText("Samples as a table").click();
@@ -118,6 +120,10 @@ describe.skipIf(!!unavailable)("call details in the phone's windows", () => {
       .locator(".diag-table tbody tr td:nth-child(6)")
       .evaluateAll((els) => els.map((e) => e.textContent ?? ""));
     expect(delays.some((d) => /^\d+$/.test(d))).toBe(true);
+    found.push(...describeViolations("quality", await axeViolations(main)));
+    await dialog.getByRole("button", { name: "Messages" }).click();
+    found.push(...describeViolations("messages", await axeViolations(main)));
+    expect(found).toEqual([]);
 
     await dialog.getByRole("button", { name: /Save diagnostics/ }).click();
     const saved = join(base, "Documents", "Velmora Diagnostics");

@@ -196,7 +196,8 @@ export function QualityView({ record }: { record: CallDiagnostics }) {
       <Chart record={record} label={t("diagChartLabel")} />
       <details className="diag-table-toggle">
         <summary>{t("diagTable")}</summary>
-        <div className="diag-table-wrap">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling table must be reachable by keyboard to scroll it */}
+        <section className="diag-table-wrap" aria-label={t("diagTable")} tabIndex={0}>
           <table className="diag-table">
             <caption className="visually-hidden">{t("diagChartLabel")}</caption>
             <thead>
@@ -236,7 +237,7 @@ export function QualityView({ record }: { record: CallDiagnostics }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </section>
       </details>
     </div>
   );
