@@ -107,7 +107,11 @@ export async function blockedActions(page: Page, selector: string): Promise<stri
   return page.evaluate(async (sel) => {
     const bad: string[] = [];
     const els = [...document.querySelectorAll<HTMLElement>(sel)].filter(
-      (el) => el.getClientRects().length > 0 && !(el as HTMLButtonElement).disabled,
+      (el) =>
+        el.getClientRects().length > 0 &&
+        !(el as HTMLButtonElement).disabled &&
+        // pointer shortcuts shown on hover (the same action is elsewhere for the keyboard)
+        getComputedStyle(el).visibility !== "hidden",
     );
     // strips that scroll sideways on purpose (with a cue); anywhere else sideways scrolling hides an action
     const STRIPS = ".list-tools, .settings-nav, .segmented";

@@ -221,6 +221,24 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
         problems.push(...(await blockedActions(main, ACTIONS)).map((p) => `${label}/${tab}: ${p}`));
       }
     }
+    // a call docked beside the history: the call log's lines wrap rather than spill
+    await main.setViewportSize({ width: 1000, height: 700 });
+    await openTab("history");
+    await main.locator(".history-row").nth(2).click();
+
+    await main.evaluate(() => window.phone.call("200"));
+    await main.locator(".panel-docked .call-panel").waitFor({ timeout: 15000 });
+    problems.push(
+      ...(await blockedActions(main, `${ACTIONS}, .log-actions button`)).map((p) => `docked/history: ${p}`),
+    );
+    const spills = await main.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".log-line, .detail-header, .list-tools")]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${el.className} spills by ${el.scrollWidth - el.clientWidth} px`),
+    );
+    problems.push(...spills.map((p) => `docked/history: ${p}`));
+    await main.locator(".hangup-btn").click();
+    await main.locator(".call-panel").waitFor({ state: "detached", timeout: 10000 });
     // the compact window at its minimum, and a call in it
     await settings(main, { compact: true });
     await main.setViewportSize({ width: 290, height: 470 });

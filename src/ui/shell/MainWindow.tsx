@@ -17,10 +17,12 @@ import { SettingsScreen } from "../screens/settings/SettingsScreen.js";
 import { audioLink } from "../store/audio-link.js";
 import { type TabId, uiStore, useUi } from "../store/store.js";
 import { useWindowShortcuts } from "./use-shortcuts.js";
-import { useWindowWidth } from "./use-window-width.js";
+import { DockedWidth, useWindowWidth } from "./use-window-width.js";
 
 /** From this width the call panel docks beside the tab instead of covering it. */
 export const WIDE_SHELL = 1000;
+/** The docked call panel's width (as drawn by .panel-docked). */
+const DOCKED_PANEL_WIDTH = 340;
 
 function TabScreen({ tab }: { tab: TabId }) {
   switch (tab) {
@@ -103,7 +105,9 @@ export function MainWindow() {
           <main className="tab-column">
             {!wide ? <CallBar /> : null}
             <div className="tab-screen fade-in" key={tab}>
-              <TabScreen tab={tab} />
+              <DockedWidth.Provider value={dockedShown ? DOCKED_PANEL_WIDTH : 0}>
+                <TabScreen tab={tab} />
+              </DockedWidth.Provider>
             </div>
             {overlayShown ? (
               <div className="panel-overlay">

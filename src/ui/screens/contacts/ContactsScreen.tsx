@@ -27,7 +27,7 @@ import {
   useText,
 } from "../../controls/index.js";
 import { lookupText, type TextKey } from "../../i18n/index.js";
-import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useTabWidth } from "../../shell/use-window-width.js";
 import { formatNumber } from "../../store/format.js";
 import { useUi } from "../../store/store.js";
 import {
@@ -231,7 +231,7 @@ export function ContactsScreen() {
   const contacts = useUi((s) => s.contacts);
   const editContact = useUi((s) => s.editContact);
   const toast = useUi((s) => s.toast);
-  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
+  const wide = useTabWidth() >= WIDE_LIST_DETAIL;
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);

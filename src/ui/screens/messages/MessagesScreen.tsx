@@ -15,7 +15,7 @@ import {
   useLanguage,
   useText,
 } from "../../controls/index.js";
-import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useTabWidth } from "../../shell/use-window-width.js";
 import { dayLabel, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
 import { findContactByNumber } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
@@ -265,7 +265,7 @@ export function MessagesScreen() {
   const contacts = useUi((s) => s.contacts);
   const chatPeer = useUi((s) => s.chatPeer);
   const openChat = useUi((s) => s.openChat);
-  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
+  const wide = useTabWidth() >= WIDE_LIST_DETAIL;
   const [search, setSearch] = useState("");
   const [composing, setComposing] = useState(false);
 

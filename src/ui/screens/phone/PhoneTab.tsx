@@ -1,5 +1,5 @@
 // The phone tab: the dialer, and on a wide window the favourites beside it.
-import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useTabWidth } from "../../shell/use-window-width.js";
 import { useUi } from "../../store/store.js";
 import { Dialer } from "./Dialer.js";
 import { FavouritesPanel } from "./FavouritesPanel.js";
@@ -8,7 +8,7 @@ import "./phone.css";
 export const WIDE_PHONE_TAB = 980;
 
 export function PhoneTab() {
-  const width = useWindowWidth();
+  const width = useTabWidth();
   const hasAccount = useUi((s) => s.accounts.length > 0);
   if (width >= WIDE_PHONE_TAB && hasAccount) {
     return (

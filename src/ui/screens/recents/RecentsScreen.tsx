@@ -29,7 +29,7 @@ import {
   useConfirm,
   useText,
 } from "../../controls/index.js";
-import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useTabWidth } from "../../shell/use-window-width.js";
 import { dayLabel, formatDuration, formatNumber, formatShortDate, formatTime } from "../../store/format.js";
 import { findContactByNumber, historyStatusLabel } from "../../store/rules.js";
 import { useUi } from "../../store/store.js";
@@ -212,7 +212,7 @@ export function RecentsScreen() {
   const language = useLanguage();
   const history = useUi((s) => s.history);
   const contacts = useUi((s) => s.contacts);
-  const wide = useWindowWidth() >= WIDE_LIST_DETAIL;
+  const wide = useTabWidth() >= WIDE_LIST_DETAIL;
   const [filter, setFilter] = useState<RecentsFilter>("all");
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState<string | null>(null);

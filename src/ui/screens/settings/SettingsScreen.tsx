@@ -2,7 +2,7 @@
 import { Info, Link, Network, Palette, Phone, User, Volume2 } from "lucide-react";
 import { useState } from "react";
 import { type IconType, ScreenHeader, useText } from "../../controls/index.js";
-import { useWindowWidth } from "../../shell/use-window-width.js";
+import { useTabWidth } from "../../shell/use-window-width.js";
 import { pageFragment } from "../../store/page.js";
 import { AudioSection } from "./AudioSection.js";
 import { CallsSection } from "./CallsSection.js";
@@ -45,7 +45,7 @@ function Section({ id }: { id: SectionId }) {
 
 export function SettingsScreen() {
   const t = useText();
-  const wide = useWindowWidth() >= WIDE_SETTINGS;
+  const wide = useTabWidth() >= WIDE_SETTINGS;
   const [section, setSection] = useState<SectionId | null>(() => initialSection(pageFragment()));
   return (
     <div className="screen-page settings-screen">
