@@ -171,6 +171,8 @@ describe("the ladder of a call", () => {
     await user.click(screen.getAllByRole("button", { name: "Call details" })[0]);
     const dialog = await screen.findByRole("dialog");
     expect(await within(dialog).findByText(/12 oldest messages left out/)).toBeTruthy();
+    // the far end's own address heads its column
+    expect(dialog.querySelector(".party-far")?.textContent).toContain("Far end · 127.0.0.7:5080");
     await user.click(within(dialog).getByRole("button", { name: "Quality" }));
     expect(within(dialog).getByRole("img", { name: /Call quality over time/ })).toBeTruthy();
     const table = within(dialog).getByRole("table");

@@ -5,10 +5,10 @@ import type { CallDiagnostics } from "../../../shared/diagnostics.js";
 import { useText } from "../../controls/index.js";
 import { type Arrow, buildLadder, clockOf, offsetText, type Party } from "./ladder.js";
 
-function partyName(p: Party, t: ReturnType<typeof useText>, farName: string): string {
+function partyName(p: Party, t: ReturnType<typeof useText>, farName: string, farAddress?: string): string {
   if (p.kind === "phone") return t("thisPhone");
   if (p.kind === "proxy") return `${t("diagProxy")} ${p.address}`;
-  return p.address ? `${t("farEnd")} ${farName} (${p.address})` : `${t("farEnd")} ${farName}`;
+  return farAddress ? `${t("farEnd")} ${farName} (${farAddress})` : `${t("farEnd")} ${farName}`;
 }
 
 /** What a screen reader says for an arrow. */
@@ -46,13 +46,17 @@ export function LadderView({ record, listOnly = false }: { record: CallDiagnosti
               <div
                 className={`ladder-party party-${p.kind}`}
                 key={`${p.kind}-${p.address ?? i}`}
-                title={partyName(p, t, farName)}
+                title={partyName(p, t, farName, p.address ?? ladder.farAddress)}
               >
                 <span className="long-text">
                   {p.kind === "phone" ? t("thisPhone") : p.kind === "far" ? farName : p.address}
                 </span>
                 <span className="party-kind">
-                  {p.kind === "proxy" ? t("diagProxy") : p.kind === "far" ? t("farEnd") : ""}
+                  {p.kind === "proxy"
+                    ? t("diagProxy")
+                    : p.kind === "far"
+                      ? [t("farEnd"), p.address ?? ladder.farAddress].filter(Boolean).join(" · ")
+                      : ""}
                 </span>
               </div>
             ))}
