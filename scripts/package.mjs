@@ -135,7 +135,7 @@ const DROP_DIRS = new Set([
 ]);
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)/i;
 const DROP_FILE =
-  /(\.(md|markdown|map|ts|mts|cts|tsx|flow|gyp|gypi|cc|cpp|h)|^(\.[^/]*|test\.[cm]?js|package-lock\.json|yarn\.lock|pnpm-lock\.yaml|changelog|history|tsconfig\.json|rollup\.config\.js|webpack\.config\.js|makefile))$/i;
+  /(\.(md|markdown|map|ts|mts|cts|tsx|flow|gyp|gypi|cc|cpp|h|sh)|^(\.[^/]*|test\.[cm]?js|package-lock\.json|yarn\.lock|pnpm-lock\.yaml|changelog|history|tsconfig\.json|rollup\.config\.js|webpack\.config\.js|makefile))$/i;
 
 /** The command-line tools an npm package declares (run by npm, never by the phone), unless one is its main file. */
 export function commandFiles(meta) {

@@ -84,6 +84,12 @@ const ensurePackage = () => {
   return deb;
 };
 
+/** Lintian warnings the package keeps, and why. */
+const KEPT_WARNINGS: Record<string, string> = {
+  "hardening-no-pie": "the Node runtime goes in as the Node.js project builds it, and that build is not PIE",
+  "old-fsf-address-in-copyright-file": "Node's licence file quotes a GPL notice with that address, verbatim",
+};
+
 /** Every path the package holds, with its mode text and owner. */
 function contents(): { path: string; mode: string; owner: string; size: number }[] {
   return run("dpkg-deb", ["--contents", ensurePackage()])
@@ -229,6 +235,7 @@ describe.skipIf(noPackage !== null)("the Debian package", () => {
       ["test/a.js", false],
       ["dist/test.js", false],
       [".eslintrc.json", false],
+      ["scripts/update.sh", false],
     ] as const)
       expect(keepPackageFile(file), file).toBe(keep);
   });
@@ -259,6 +266,11 @@ describe.skipIf(noPackage !== null)("the Debian package", () => {
       const tags = r.out.split("\n").filter((l) => /^[EW]: /.test(l));
       if (tags.length > 0) console.log(`lintian kept:\n${tags.join("\n")}`);
       expect(tags.filter((t) => t.startsWith("E: "))).toEqual([]);
+      // warnings are kept only for a reason; a new one is looked at, not let through
+      const unexplained = tags.filter(
+        (t) => !Object.keys(KEPT_WARNINGS).some((tag) => t.includes(` ${tag}`)),
+      );
+      expect(unexplained).toEqual([]);
       expect(r.err).not.toMatch(/error/i);
     },
     180000,
