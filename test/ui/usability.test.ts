@@ -172,6 +172,12 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
     await popup.locator(".incoming-popup").waitFor({ timeout: 15000 });
     await check(popup, "popup");
     await check(main, "incoming-panel");
+    // both windows say at once who is calling
+    for (const [page, id] of [
+      [popup, "popup-alert"],
+      [main, "call-alert"],
+    ] as const)
+      expect(await page.getByTestId(id).textContent()).toMatch(/^(Incoming call|Thirrje hyrëse): (Bea Peer|200)$/);
     await popup.locator(".popup-buttons .btn").first().click();
     if (found.length) console.log(found.join("\n"));
     expect(found).toEqual([]);

@@ -20,6 +20,10 @@ export function IncomingPopup() {
 
   return (
     <main className="incoming-popup">
+      {/* said at once when the window shows: who is calling */}
+      <div className="visually-hidden" role="alert" data-testid="popup-alert">
+        {`${t("incomingCall")}: ${call.remoteName || formatNumber(call.remoteNumber)}`}
+      </div>
       <div className="popup-header">
         <Avatar name={call.remoteName || call.remoteNumber} size={44} />
         <div className="popup-text">
