@@ -177,7 +177,9 @@ describe.skipIf(unavailable !== null)("usable by everyone", () => {
       [popup, "popup-alert"],
       [main, "call-alert"],
     ] as const)
-      expect(await page.getByTestId(id).textContent()).toMatch(/^(Incoming call|Thirrje hyrëse): (Bea Peer|200)$/);
+      expect(await page.getByTestId(id).textContent()).toMatch(
+        /^(Incoming call|Thirrje hyrëse): (Bea Peer|200)$/,
+      );
     await popup.locator(".popup-buttons .btn").first().click();
     if (found.length) console.log(found.join("\n"));
     expect(found).toEqual([]);
