@@ -218,8 +218,12 @@ for (const wmName of ["openbox", "xfwm4"] as WindowManager[]) {
     });
 
     it("rings in a frameless popup above all, bottom right, without taking the focus; a shortcut answers and hangs up", async () => {
-      const activeBefore = await w.x.activeWindow();
-      expect(activeBefore).toBe((await xMain(w)).id);
+      // The popup had the focus for a moment when Chromium made it; the main window has it back.
+      const mainId = (await xMain(w)).id;
+      const activeBefore = await eventually(
+        async () => ((await w.x.activeWindow()) === mainId ? mainId : null),
+        "the main window active",
+      );
       await ringing(w);
       const area = await w.x.workArea();
       const want = {

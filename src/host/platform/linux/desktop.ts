@@ -276,11 +276,12 @@ export class LinuxDesktop {
     await x.withdraw(win);
     // A window manager may still be giving the focus to a window it has just mapped, and do so after the
     // withdrawal: looked at once more a moment later.
-    setTimeout(() => {
-      void (async () => {
-        if ((await x.activeWindow()) === win && !(await x.isMapped(win))) await this.refocus(win);
-      })().catch(() => {});
-    }, 400).unref();
+    for (const ms of [400, 1500])
+      setTimeout(() => {
+        void (async () => {
+          if ((await x.activeWindow()) === win && !(await x.isMapped(win))) await this.refocus(win);
+        })().catch(() => {});
+      }, ms).unref();
     if (hadFocus) await this.refocus(win);
   }
 

@@ -343,7 +343,9 @@ export class X11 {
   async activate(win: number): Promise<void> {
     if (await this.hasWindowManager()) {
       const a = await this.atom("_NET_ACTIVE_WINDOW");
-      this.fire("SendClientMessage", this.root, win, a, 32, [1, 0, 0, 0, 0]);
+      // Source 2 (a pager, on the user's behalf): window managers that prevent focus stealing refuse a
+      // request of an application that carries no time of a user action.
+      this.fire("SendClientMessage", this.root, win, a, 32, [2, 0, 0, 0, 0]);
     } else {
       this.fire("RaiseWindow", win);
       // RevertToParent, CurrentTime
