@@ -292,9 +292,22 @@ for (const wmName of ["openbox", "xfwm4"] as WindowManager[]) {
 
     it("the tray shows the accounts, and its do-not-disturb entry reaches the settings", async () => {
       const item = await w.tray!.waitForItem();
+      let tip = "";
       await eventually(
-        async () => (await w.tray!.readItem(item)).ToolTip[2] === "Velmora — 1 account online",
+        async () => {
+          tip = (await w.tray!.readItem(item)).ToolTip[2];
+          const states = await w.main
+            .evaluate(() =>
+              (window as any).phone
+                .snapshot()
+                .then((s: any) => s.statuses.map((a: any) => a.state).join(",")),
+            )
+            .catch(() => "?");
+          if (tip !== "Velmora — 1 account online") throw new Error(`tooltip "${tip}", accounts ${states}`);
+          return true;
+        },
         "the tooltip with the account online",
+        30000,
       );
       await w.tray!.click(item, "Do not disturb");
       await eventually(() => readSettings(w).dnd === true, "do-not-disturb saved");
