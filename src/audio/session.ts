@@ -1,6 +1,6 @@
 // One call inside the processor: playout at the call's rate converted up to 48000 Hz, and the capture path
 // that converts the microphone down and cuts exactly 20 ms frames for the engine.
-import { Decimator, Interpolator } from "../engine/media/resampler.js";
+import { Decimator, Interpolator } from "../shared/dsp/resampler.js";
 import type { FarEndFrame, MicFrame } from "../shared/frames.js";
 import type { NoiseSuppressor } from "./denoise.js";
 import { JitterBuffer } from "./jitter.js";

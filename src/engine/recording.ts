@@ -5,7 +5,7 @@ import { errorText } from "../shared/errors.js";
 import { log } from "../shared/log.js";
 import type { CallInfo } from "../shared/types.js";
 import type { Emit } from "./collections.js";
-import { Resampler } from "./media/resampler.js";
+import { Resampler } from "../shared/dsp/resampler.js";
 import { WavWriter, type WavWriterOptions } from "./wav.js";
 
 /** A sample-rate converter that keeps its filter state from frame to frame. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { dtmfDigit, dtmfEvent, parseTelephoneEvent, telephoneEventPayload } from "./dtmf.js";
-import { Resampler } from "./resampler.js";
+import { Resampler } from "../../shared/dsp/resampler.js";
 import { isStunMessage, parseStunResponse, stunBindingRequest } from "./stun.js";
 
 function stunResponse(attrs: Array<[number, number[]]>): Uint8Array {

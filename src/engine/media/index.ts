@@ -93,4 +93,4 @@ export {
   stunBindingRequest,
   stunTransactionId,
 } from "./stun.js";
-export { baseFilter, Decimator, Interpolator, Resampler } from "./resampler.js";
+export { baseFilter, Decimator, Interpolator, Resampler } from "../../shared/dsp/resampler.js";

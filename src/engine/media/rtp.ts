@@ -6,7 +6,7 @@ import { log } from "../../shared/log.js";
 import type { Codec } from "./codec.js";
 import { type CodecDescriptor, codecByPt } from "./codec-table.js";
 import { dtmfDigit, dtmfEvent, telephoneEventPayload } from "./dtmf.js";
-import { Resampler } from "./resampler.js";
+import { Resampler } from "../../shared/dsp/resampler.js";
 import type { Direction } from "./sdp.js";
 import type { SrtpContext } from "./srtp.js";
 import {
