@@ -3,8 +3,8 @@
 // rate, the microphone carries speech-like audio, and every 20 ms frame goes out through a port.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { sineFrame } from "../src/audio/testing/signals.js";
-import { createNode } from "../src/audio/testing/worklet-shim.js";
+import { sineFrame } from "../test/support/audio/signals.js";
+import { createNode } from "../test/support/audio/worklet-shim.js";
 import { fmtStats, root, stats } from "./lib.js";
 
 const BUDGET_MS = (128 / 48000) * 1000;

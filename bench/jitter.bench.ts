@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, statSync, existsSync } from "node:fs";
 import { join } from "node:path";
 import { JitterBuffer } from "../src/audio/jitter.js";
-import { type Arrival, makeTrace, rng } from "../src/audio/testing/signals.js";
+import { type Arrival, makeTrace, rng } from "../test/support/audio/signals.js";
 import { outDir, root } from "./lib.js";
 
 const RATE = 8000;

@@ -10,7 +10,7 @@ import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAudio } from "../../scripts/build-audio.mjs";
-import { dominantFrequency } from "./testing/signals.js";
+import { dominantFrequency } from "../../test/support/audio/signals.js";
 
 const CHROMIUM = "/usr/lib/chromium/chromium";
 const hasChromium = existsSync(CHROMIUM);
@@ -150,7 +150,7 @@ describe.skipIf(!hasChromium)("audio host in Chromium", () => {
     dir = mkdtempSync(join(tmpdir(), "velmora-audio-page-"));
     await buildAudio(join(dir, "audio"));
     await build({
-      entryPoints: [join(import.meta.dirname, "testing", "test-page.ts")],
+      entryPoints: [join(import.meta.dirname, "..", "..", "test", "support", "audio", "test-page.ts")],
       outfile: join(dir, "page.js"),
       bundle: true,
       format: "esm",

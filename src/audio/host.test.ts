@@ -3,7 +3,7 @@ import { defaultSettings, type Settings } from "../shared/settings.js";
 import type { CallInfo } from "../shared/types.js";
 import { planAudio } from "./decide.js";
 import { AudioHost } from "./host.js";
-import { fakeEnv } from "./testing/fake-audio.js";
+import { fakeEnv } from "../../test/support/audio/fake-audio.js";
 
 let n = 0;
 function call(over: Partial<CallInfo>): CallInfo {

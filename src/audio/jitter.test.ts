@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JitterBuffer } from "./jitter.js";
 import { accelerate, Concealer, expand } from "./stretch.js";
-import { makeTrace, sineFrame } from "./testing/signals.js";
+import { makeTrace, sineFrame } from "../../test/support/audio/signals.js";
 
 const RATE = 8000;
 const FRAME = 160;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { JitterBuffer } from "./jitter.js";
 import { decide, type PlayoutOperation, type PlayoutStatus } from "./playout-decision.js";
-import { sineFrame } from "./testing/signals.js";
+import { sineFrame } from "../../test/support/audio/signals.js";
 
 const playing: PlayoutStatus = {
   started: true,

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MicFrame } from "../shared/frames.js";
 import { SessionProcessor } from "./session.js";
-import { dominantFrequency, sineFrame } from "./testing/signals.js";
-import { createNode, type ShimNode } from "./testing/worklet-shim.js";
+import { dominantFrequency, sineFrame } from "../../test/support/audio/signals.js";
+import { createNode, type ShimNode } from "../../test/support/audio/worklet-shim.js";
 
 const wasm = (simd = false) =>
   new WebAssembly.Module(

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { defaultAudioSettings } from "../shared/settings.js";
-import { FakeContext } from "./testing/fake-audio.js";
+import { FakeContext } from "../../test/support/audio/fake-audio.js";
 import { dtmfFrequencies, TonePlayer } from "./tones.js";
 
 function player() {

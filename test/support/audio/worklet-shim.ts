@@ -1,6 +1,6 @@
 // The audio-thread scope in Node: registerProcessor, sampleRate, currentTime and a real MessageChannel port,
 // so the processor's own code runs unchanged, one quantum at a time.
-import type { CallProcessor } from "../processor.js";
+import type { CallProcessor } from "../../../src/audio/processor.js";
 
 interface Registered {
   new (): {
@@ -40,7 +40,7 @@ export interface ShimNode {
 
 /** Makes a processor the way the audio system would, after the worklet module was imported. */
 export async function createNode(name = "call-processor"): Promise<ShimNode> {
-  if (!registry.has(name)) await import("../worklet.js");
+  if (!registry.has(name)) await import("../../../src/audio/worklet.js");
   const ctor = registry.get(name);
   if (!ctor) throw new Error(`no processor ${name}`);
   const ch = new MessageChannel();

@@ -1,6 +1,6 @@
 // In-memory stand-ins for the browser's audio objects, recording what the controller and the tones ask of them.
-import type { AudioHostEnv } from "../host.js";
-import { TonePlayer } from "../tones.js";
+import type { AudioHostEnv } from "../../../src/audio/host.js";
+import { TonePlayer } from "../../../src/audio/tones.js";
 
 export interface Scheduled {
   freq: number;

@@ -1,8 +1,8 @@
 // A page that runs the real audio host against a stand-in bridge and a test audio port, for Chromium tests.
-import type { PhoneBridge } from "../../shared/bridge.js";
-import { defaultSettings, type Settings } from "../../shared/settings.js";
-import type { CallInfo } from "../../shared/types.js";
-import { startAudioHost } from "../index.js";
+import type { PhoneBridge } from "../../../src/shared/bridge.js";
+import { defaultSettings, type Settings } from "../../../src/shared/settings.js";
+import type { CallInfo } from "../../../src/shared/types.js";
+import { startAudioHost } from "../../../src/audio/index.js";
 
 interface PageConfig {
   rate?: number;
