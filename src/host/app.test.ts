@@ -7,7 +7,11 @@ import { defaultSettings, type Settings } from "../shared/settings.js";
 import type { CallInfo } from "../shared/types.js";
 import { HostApp } from "./app.js";
 import { EngineHost } from "./engine-host.js";
-import { type HeadlessOptions, HeadlessPlatform, type HeadlessWindow } from "./platform/headless.js";
+import {
+  type HeadlessOptions,
+  HeadlessPlatform,
+  type HeadlessWindow,
+} from "../../test/support/host/headless.js";
 import type { PageSocket } from "./server.js";
 import type { PageWindow } from "./windows.js";
 import { FakeEngine, settle, until } from "../../test/support/host-fakes.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { migrateData } from "./migration.js";
-import { HeadlessPlatform } from "./platform/headless.js";
+import { HeadlessPlatform } from "../../test/support/host/headless.js";
 import { linkOwners, MARKER_FILE, progIdFromQuery, registerLinkSchemes } from "./registry.js";
 
 /** A stand-in registry tool: records each argument list, answers queries from a table, fails when told. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { HostToPage } from "../bridge/wire.js";
-import { HeadlessPlatform, type HeadlessWindow } from "./platform/headless.js";
+import { HeadlessPlatform, type HeadlessWindow } from "../../test/support/host/headless.js";
 import type { PageSocket } from "./server.js";
 import { type PageConn, type PageState, PageWindow } from "./windows.js";
 

@@ -1,8 +1,8 @@
 // An in-memory desktop: windows, tray and OS calls are kept and recorded, never shown.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
-import type { DesktopCapabilities } from "../../shared/bridge.js";
-import { OsAdapter } from "./os-adapter.js";
+import type { DesktopCapabilities } from "../../../src/shared/bridge.js";
+import { OsAdapter } from "../../../src/host/platform/os-adapter.js";
 import type {
   Display,
   HostWindow,
@@ -16,7 +16,7 @@ import type {
   WindowEvents,
   WindowKind,
   WindowOptions,
-} from "./types.js";
+} from "../../../src/host/platform/types.js";
 
 export class HeadlessWindow implements HostWindow {
   readonly secret = randomBytes(24).toString("base64url");
