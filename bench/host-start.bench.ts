@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
-import { decodeWire, encodeWire } from "../src/bridge/wire.js";
+import { decodeWire, encodeWire } from "../src/shared/wire.js";
 import { type LinkSend, PortRelay } from "../src/shared/ports.js";
 import type { AccountView } from "../src/shared/settings.js";
 import type { CallInfo } from "../src/shared/types.js";

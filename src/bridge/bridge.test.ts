@@ -2,7 +2,7 @@
 import { encode } from "cbor-x";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createBridge } from "./bridge.js";
-import { decodeWire, encodeWire, type HostToPage } from "./wire.js";
+import { decodeWire, encodeWire, type HostToPage } from "../shared/wire.js";
 
 /** Plays the host's end of the page socket. */
 class HostSocket {

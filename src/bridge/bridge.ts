@@ -10,7 +10,7 @@ import {
   type PhoneBridge,
 } from "../shared/bridge.js";
 import { PortHub, type VirtualPort } from "../shared/ports.js";
-import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "./wire.js";
+import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "../shared/wire.js";
 
 /** Written by the host in front of the bundle, per window. */
 export interface BridgeConfig {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { HostToPage } from "../bridge/wire.js";
+import type { HostToPage } from "../shared/wire.js";
 import { defaultSettings, type Settings } from "../shared/settings.js";
 import type { CallInfo } from "../shared/types.js";
 import { HostApp } from "./app.js";

@@ -1,7 +1,7 @@
 // The pages' channel to the host: requests and one-way notices, each looked up by name in a table typed
 // from the bridge's contract. A name that is not in a table is refused, never guessed at.
 import { mkdir } from "node:fs/promises";
-import type { PageToHost } from "../bridge/wire.js";
+import type { PageToHost } from "../shared/wire.js";
 import {
   HOST_RELAYED_OPS,
   type HostOwnRequests,

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { decodeWire, encodeWire, type WireAnswer } from "../bridge/wire.js";
+import { decodeWire, encodeWire, type WireAnswer } from "../shared/wire.js";
 import { PageServer } from "./server.js";
 
 /** A raw request, so the path reaches the server exactly as written. */

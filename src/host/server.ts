@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, normalize, resolve, sep } from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
-import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "../bridge/wire.js";
+import { decodeWire, encodeWire, type HostToPage, type PageToHost } from "../shared/wire.js";
 import { nestedDeeperThan, PAGE_FRAME_LIMITS, peekTypeAndId } from "../shared/ports.js";
 
 const TYPES: Record<string, string> = {

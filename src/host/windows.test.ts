@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HostToPage } from "../bridge/wire.js";
+import type { HostToPage } from "../shared/wire.js";
 import { HeadlessPlatform, type HeadlessWindow } from "../../test/support/host/headless.js";
 import type { PageSocket } from "./server.js";
 import { type PageConn, type PageState, PageWindow } from "./windows.js";

@@ -1,6 +1,6 @@
 // Messages on a page's WebSocket to the host, CBOR-encoded; port frames travel inside unchanged.
 import { decode, encode } from "cbor-x";
-import type { PortCloseMessage, PortFrameMessage } from "../shared/envelopes.js";
+import type { PortCloseMessage, PortFrameMessage } from "./envelopes.js";
 
 /** A request with an answer ("phone:…", "app:…"). */
 export interface WireRequest {
