@@ -158,6 +158,8 @@ function cborHead(b: Uint8Array, pos: number): { major: number; arg: number; nex
   return { major, arg, next: pos + 1 + size };
 }
 
+const utf8 = new TextDecoder();
+
 /** The `type` and `id` of an encoded record, as far as they stand before anything larger. */
 export function peekTypeAndId(b: Uint8Array): { type?: string; id?: number } {
   const out: { type?: string; id?: number } = {};
@@ -167,15 +169,14 @@ export function peekTypeAndId(b: Uint8Array): { type?: string; id?: number } {
   for (let i = 0; i < Math.min(map.arg, 8); i++) {
     const key = cborHead(b, pos);
     if (key?.major !== 3 || key.arg > 16) return out;
-    const name = Buffer.from(b.buffer, b.byteOffset + key.next, key.arg).toString("utf8");
+    const name = utf8.decode(b.subarray(key.next, key.next + key.arg));
     const val = cborHead(b, key.next + key.arg);
     if (!val) return out;
     if (val.major === 0) {
       if (name === "id") out.id = val.arg;
       pos = val.next;
     } else if (val.major === 3 && val.arg <= 64) {
-      if (name === "type")
-        out.type = Buffer.from(b.buffer, b.byteOffset + val.next, val.arg).toString("utf8");
+      if (name === "type") out.type = utf8.decode(b.subarray(val.next, val.next + val.arg));
       pos = val.next + val.arg;
     } else return out;
   }
