@@ -95,6 +95,8 @@ if (missing.length > 0) {
 }
 
 run("node", ["scripts/build.mjs"]);
-run("npx", ["tsc", "--noEmit"]);
+run("node", ["scripts/typecheck.mjs"]);
 run("npx", ["biome", "check", "."]);
+// import rules between the processes, and no import circles
+run("npx", ["depcruise", "src", "--config", ".dependency-cruiser.cjs"]);
 run("npx", ["vitest", "run", ...process.argv.slice(2)]);
