@@ -209,6 +209,7 @@ const OPERATIONS: Record<string, [Check, string][]> = {
   // the engine itself says when a file is over the vCard limit, in words the user can act on
   importVcard: [[text(MAX_CSV), "The vCard file"]],
   exportVcard: [[optionalList(id, MAX_LIST), "The list of contacts"]],
+  saveVcard: [[optionalList(id, MAX_LIST), "The list of contacts"]],
   saveContactSource: [[optionalFields(sourceModel), "The address book"]],
   deleteContactSource: [[id, "The address book id"]],
   syncContactSource: [[id, "The address book id"]],

@@ -18,6 +18,7 @@ import { ContactBook } from "./contacts.js";
 import { DiagnosticsRecorder, DiagnosticsStore, writeDiagnosticsFolder } from "./diagnostics/index.js";
 import { ContactSync } from "./contacts-sync/sources.js";
 import { exportVcards } from "./contacts-sync/vcard.js";
+import { cardFileName, EXPORTS_FOLDER, writeExportFile } from "./exports.js";
 import { CallHistory } from "./history.js";
 import { MessageLog } from "./messages.js";
 import type { AgentEvents, AgentFactory, CallEvents, ServiceAgent, ServiceCall } from "./phone-types.js";
@@ -46,6 +47,8 @@ export interface ServiceDeps {
   storeRetryDelaysMs?: readonly number[];
   /** Where "Save diagnostics" puts its folders; beside the default recordings folder unless given. */
   diagnosticsExportDir?: string;
+  /** Where exported contacts are written; beside the default recordings folder unless given. */
+  exportsDir?: string;
 }
 
 /** An operation as reached by name from outside, before its arguments are checked. */
@@ -209,6 +212,7 @@ export class PhoneService extends EventEmitter {
       importContacts: (text: string) => this.stored(this.contacts.importContacts(text), this.contactsStore),
       importVcard: (text: string) => this.stored(this.importVcard(text), this.contactsStore),
       exportVcard: (ids?: string[]) => this.exportVcard(ids),
+      saveVcard: (ids?: string[]) => this.saveVcard(ids),
       saveContactSource: (source: ContactSourceInput) =>
         this.stored(this.sync.save(source), this.sync.sourcesStore),
       deleteContactSource: (id: string) => this.stored(this.sync.remove(id), this.sync.sourcesStore),
@@ -741,10 +745,24 @@ export class PhoneService extends EventEmitter {
   }
 
   private exportVcard(ids?: string[]): string {
+    return exportVcards(this.contactsFor(ids));
+  }
+
+  /** Every contact when no ids are given. */
+  private contactsFor(ids?: string[]): Contact[] {
     const list = this.contacts.list;
-    if (!Array.isArray(ids) || ids.length === 0) return exportVcards(list);
+    if (!Array.isArray(ids) || ids.length === 0) return [...list];
     const wanted = new Set(ids);
-    return exportVcards(list.filter((c) => wanted.has(c.id)));
+    return list.filter((c) => wanted.has(c.id));
+  }
+
+  /** Writes the contacts as a new vCard file in the exports folder and gives its path. */
+  private async saveVcard(ids?: string[]): Promise<string> {
+    const list = this.contactsFor(ids);
+    if (list.length === 0) throw new Error("No contacts to export");
+    const name = ids?.length === 1 ? cardFileName(list[0].name) : "contacts.vcf";
+    const dir = this.deps.exportsDir ?? join(dirname(this.deps.defaultRecordingsDir), EXPORTS_FOLDER);
+    return writeExportFile(dir, name, exportVcards(list), "the contacts");
   }
 
   /** Puts the company directory's name to a caller no contact names; the call is republished with it. */

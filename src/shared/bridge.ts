@@ -66,6 +66,7 @@ const BRIDGE_OP_ROUTES = {
   importContacts: "port-or-host",
   importVcard: "port-or-host",
   exportVcard: "port-or-host",
+  saveVcard: "port-or-host",
   saveContactSource: "port-or-host",
   deleteContactSource: "port-or-host",
   syncContactSource: "port-or-host",

@@ -49,6 +49,11 @@ export interface RpcTable {
   importVcard(vcardText: string): Promise<ImportReport>;
   /** The contacts with these ids (every contact when none are given) as one vCard 4.0 file. */
   exportVcard(contactIds?: string[]): Promise<string>;
+  /**
+   * Writes the same file as a new file in the exports folder (never over an existing one) and gives its
+   * path; fails with a text for the user when the folder refuses it.
+   */
+  saveVcard(contactIds?: string[]): Promise<string>;
   /** Stores an address book or directory (its password through the secret store) and connects to it. */
   saveContactSource(source: ContactSourceInput): Promise<ContactSourceView>;
   /** Removes an address book (and its contacts from this computer) or a directory. */
@@ -113,6 +118,7 @@ const METHODS: { readonly [M in RpcMethod]: true } = {
   importContacts: true,
   importVcard: true,
   exportVcard: true,
+  saveVcard: true,
   saveContactSource: true,
   deleteContactSource: true,
   syncContactSource: true,

@@ -79,7 +79,7 @@ export const en = {
   vcardUpdated: "updated",
   vcardSkipped: "skipped",
   vcardProblems: "Cards that could not be read",
-  vcardExported: "contacts exported",
+  vcardExportedTo: "contacts exported to",
   addressBooks: "Address books (CardDAV)",
   addressBooksHint:
     "Contacts from Nextcloud, iCloud, Fastmail, Radicale or any CardDAV server, kept in sync both ways.",

@@ -60,6 +60,14 @@ export const engineTextsSq: Readonly<Record<string, string>> = {
   "The directory refused the search filter": "Drejtoria nuk e pranoi filtrin e kërkimit",
   "The search base does not exist in the directory": "Baza e kërkimit nuk ekziston në drejtori",
   "Address book not found": "Libri i adresave nuk u gjet",
+  "No contacts to export": "Nuk ka kontakte për eksport",
+  "Cannot export the contacts: the Velmora Exports folder is read-only":
+    "Kontaktet nuk u eksportuan: dosja Velmora Exports është vetëm për lexim",
+  "Cannot export the contacts: the disk is full": "Kontaktet nuk u eksportuan: disku është plot",
+  "Cannot export the contacts: the Velmora Exports folder cannot be written":
+    "Kontaktet nuk u eksportuan: në dosjen Velmora Exports nuk mund të shkruhet",
+  "Cannot export the contacts: the Velmora Exports folder already holds too many copies":
+    "Kontaktet nuk u eksportuan: dosja Velmora Exports ka tashmë shumë kopje",
 };
 
 /** A document the data folder refused: which one, and why (the engine's "Cannot save <what>: <why>"). */

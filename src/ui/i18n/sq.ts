@@ -80,7 +80,7 @@ export const sq: Record<TextKey, string> = {
   vcardUpdated: "u përditësuan",
   vcardSkipped: "u anashkaluan",
   vcardProblems: "Karta që nuk u lexuan",
-  vcardExported: "kontakte u eksportuan",
+  vcardExportedTo: "kontakte u eksportuan te",
   addressBooks: "Libra adresash (CardDAV)",
   addressBooksHint:
     "Kontakte nga Nextcloud, iCloud, Fastmail, Radicale ose çdo server CardDAV, të sinkronizuara në të dy drejtimet.",

@@ -214,26 +214,38 @@ describe("vCard import and export", () => {
     );
   });
 
-  it("exports every contact from the header and one contact from its detail", async () => {
-    (bridge as any).exportVcard = vi.fn(async () => "BEGIN:VCARD\r\nEND:VCARD\r\n");
-    const created: string[] = [];
-    const realCreate = URL.createObjectURL;
-    URL.createObjectURL = () => {
-      created.push("blob");
-      return "blob:x";
-    };
-    URL.revokeObjectURL = () => {};
-    try {
-      render(<ContactsScreen />);
-      fireEvent.click(screen.getAllByText("Export vCard")[0]);
-      await waitFor(() => expect((bridge as any).exportVcard).toHaveBeenCalledWith(undefined));
-      fireEvent.click(rowOf("c-zana"));
-      fireEvent.click(screen.getByTitle("Export vCard"));
-      await waitFor(() => expect((bridge as any).exportVcard).toHaveBeenLastCalledWith(["c-zana"]));
-      expect(created).toHaveLength(2);
-    } finally {
-      URL.createObjectURL = realCreate;
-    }
+  it("exports every contact from the header and one contact from its detail, telling where", async () => {
+    const dir = "/home/u/Documents/Velmora Exports";
+    (bridge as any).saveVcard = vi.fn(
+      async (ids?: string[]) => `${dir}/${ids ? "Zana.vcf" : "contacts.vcf"}`,
+    );
+    uiStore.setState({ toasts: [] });
+    render(<ContactsScreen />);
+    fireEvent.click(screen.getAllByText("Export vCard")[0]);
+    await waitFor(() => expect((bridge as any).saveVcard).toHaveBeenCalledWith(undefined));
+    fireEvent.click(rowOf("c-zana"));
+    fireEvent.click(screen.getByTitle("Export vCard"));
+    await waitFor(() => expect((bridge as any).saveVcard).toHaveBeenLastCalledWith(["c-zana"]));
+    await waitFor(() =>
+      expect(uiStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
+        ["success", `${book.length} contacts exported to ${dir}/contacts.vcf`],
+        ["success", `1 contacts exported to ${dir}/Zana.vcf`],
+      ]),
+    );
+  });
+
+  it("shows a refused export as an error in the user's language, never as exported", async () => {
+    (bridge as any).saveVcard = vi.fn(async () => {
+      throw new Error("Cannot export the contacts: the disk is full");
+    });
+    uiStore.setState({ toasts: [], settings: { ...uiStore.getState().settings, language: "sq" } });
+    render(<ContactsScreen />);
+    fireEvent.click(screen.getAllByText("Eksporto vCard")[0]);
+    await waitFor(() =>
+      expect(uiStore.getState().toasts.map((t) => [t.kind, t.text])).toEqual([
+        ["error", "Kontaktet nuk u eksportuan: disku është plot"],
+      ]),
+    );
   });
 });
 

@@ -171,7 +171,7 @@ export function ContactDetail({ contact }: { contact: Contact }) {
             onClick={toggleFavorite}
             className={contact.favorite ? "fav-on" : undefined}
           />
-          <VcardExportButton contactIds={[contact.id]} name={contact.name} compact />
+          <VcardExportButton contactIds={[contact.id]} compact />
           <Button onClick={() => editContact(contact)}>
             <Pencil size={15} /> {t("edit")}
           </Button>

@@ -16,28 +16,6 @@ export function importReportText(report: ImportReport, t: (key: TextKey) => stri
   ].join(" · ");
 }
 
-/** Offers a text as a file to save. */
-function saveFile(name: string, text: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10000);
-}
-
-/** A safe file name for one contact's card. */
-export function cardFileName(name: string | undefined): string {
-  const base = String(name ?? "")
-    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ")
-    .trim()
-    .slice(0, 60);
-  return `${base || "contact"}.vcf`;
-}
-
 export function VcardImportButton() {
   const t = useText();
   const toast = useUi((s) => s.toast);
@@ -73,25 +51,17 @@ export function VcardImportButton() {
   );
 }
 
-/** Exports every contact, or the ones given; `compact` shows only the glyph. */
-export function VcardExportButton({
-  contactIds,
-  name,
-  compact,
-}: {
-  contactIds?: string[];
-  name?: string;
-  compact?: boolean;
-}) {
+/**
+ * Exports every contact, or the ones given, to a file the phone writes itself (the windows cannot save
+ * downloads); `compact` shows only the glyph.
+ */
+export function VcardExportButton({ contactIds, compact }: { contactIds?: string[]; compact?: boolean }) {
   const t = useText();
   const toast = useUi((s) => s.toast);
   const total = useUi((s) => s.contacts.length);
   const run = async () => {
-    const file = contactIds && contactIds.length === 1 ? cardFileName(name) : "contacts.vcf";
-    const done = await commands.exportVcard(contactIds);
-    if (!done.ok) return;
-    saveFile(file, done.value, "text/vcard;charset=utf-8");
-    toast("success", `${contactIds?.length ?? total} ${t("vcardExported")}`);
+    const done = await commands.saveVcard(contactIds);
+    if (done.ok) toast("success", `${contactIds?.length ?? total} ${t("vcardExportedTo")} ${done.value}`);
   };
   if (compact) return <IconButton icon={Download} title={t("exportVcard")} onClick={() => void run()} />;
   return (

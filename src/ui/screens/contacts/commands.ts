@@ -13,4 +13,4 @@ export const toggleFavorite = command(
 // the engine's refusal shows nothing; only a finished import reports
 export const importContacts = command((b, text: string) => b.importContacts(text), { onError: "log" });
 export const importVcard = command((b, text: string) => b.importVcard(text), { onError: "toast" });
-export const exportVcard = command((b, ids?: string[]) => b.exportVcard(ids), { onError: "toast" });
+export const saveVcard = command((b, ids?: string[]) => b.saveVcard(ids), { onError: "toast" });
