@@ -1,7 +1,7 @@
 // The whole phone with an address book on Radicale and a directory on slapd, both added in the settings
 // as a user would: the address book's contacts appear in the contacts tab, the directory's people while
-// dialling.
-import { mkdtempSync, rmSync } from "node:fs";
+// dialling; exporting them leaves a real file in the user's Documents.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -44,7 +44,7 @@ describe.skipIf(unavailable !== null)(
       writeProfile(dataDir, {
         accounts: [{ label: "Desk", username: "1001", domain: "127.0.0.1:9", password: "", register: false }],
       });
-      app = await PhoneApp.start({ dataDir });
+      app = await PhoneApp.start({ dataDir, env: { HOME: base } });
       main = await app.main();
     }, 90000);
 
@@ -75,6 +75,21 @@ describe.skipIf(unavailable !== null)(
       await main.getByRole("button", { name: "Contacts" }).first().click();
       await main.getByText("Besa Krasniqi").first().click();
       await expect.poll(() => main.locator(".contact-detail .source-tag").textContent()).toContain("Office");
+    }, 60000);
+
+    it("exports the contacts to a file in Documents and says where", async () => {
+      await main.getByRole("button", { name: "Contacts" }).first().click();
+      const folder = join(base, "Documents", "Velmora Exports");
+      await main.getByRole("button", { name: "Export vCard" }).first().click();
+      await main.getByText(`1 contacts exported to ${join(folder, "contacts.vcf")}`).waitFor();
+      expect(readdirSync(folder)).toEqual(["contacts.vcf"]);
+      const text = readFileSync(join(folder, "contacts.vcf"), "utf8");
+      expect(text).toMatch(/^BEGIN:VCARD\r\nVERSION:4\.0\r\n/);
+      expect(text).toContain("FN:Besa Krasniqi");
+      // a second export keeps the first file
+      await main.getByRole("button", { name: "Export vCard" }).first().click();
+      await main.getByText(`1 contacts exported to ${join(folder, "contacts (2).vcf")}`).waitFor();
+      expect(readdirSync(folder).sort()).toEqual(["contacts (2).vcf", "contacts.vcf"]);
     }, 60000);
 
     it("adds the directory and lists its people under their own heading while dialling", async () => {
