@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { accountDefaults } from "../../../shared/settings.js";
 import type { Contact, HistoryEntry } from "../../../shared/types.js";
 import { type FakeBridge, setupStore, setWidth } from "../../../../test/ui/screens2-fake-bridge.js";
 import { uiStore } from "../../store/store.js";
 import { RecentsScreen } from "./RecentsScreen.js";
 
+// Day captions depend on the clock: pin it to midday, so a run just after midnight reads the same.
+vi.useFakeTimers({ toFake: ["Date"] });
+vi.setSystemTime(new Date(2026, 5, 15, 12, 0, 0));
+afterAll(() => {
+  vi.useRealTimers();
+});
 const now = Date.now();
 const DAY = 86_400_000;
 
