@@ -210,7 +210,9 @@ async function main(): Promise<void> {
     { codec: "OPUS", jitterMs: 0, reflect: true },
     { codec: "OPUS", jitterMs: 30, reflect: true },
   ];
-  for (const { codec, jitterMs, reflect } of cases) {
+  // M2E_ONLY=reflect measures our own path alone (no echo-line cases, no Linphone)
+  const only = process.env.M2E_ONLY;
+  for (const { codec, jitterMs, reflect } of cases.filter((c) => only !== "reflect" || c.reflect)) {
     const stun = jitterMs > 0 || reflect ? await jitterStun(jitterMs, reflect) : null;
     const echo = await startBaresip({
       user: "2001",
@@ -283,7 +285,7 @@ async function main(): Promise<void> {
   }
   // Linphone Desktop, the peer softphone, on the same sound server through the same kind of echo line,
   // its voice processing off as ours is here
-  const why = linphoneUnavailable();
+  const why = only === "reflect" ? "left out (M2E_ONLY=reflect)" : linphoneUnavailable();
   if (why) results.push(`Linphone Desktop: not measured, ${why}`);
   else {
     const x = await startXvfb();
