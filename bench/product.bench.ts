@@ -578,13 +578,16 @@ function report(fig: Fig, linphoneWhy: string | null): void {
   );
   goal(`idle PSS at most 200 MiB (${med(v.idlePss, 0)})`, v.idlePss.length ? m(v.idlePss) <= 200 : null);
   for (const codec of ["G722", "OPUS"] as const) {
+    // the whole tree's PSS moves by more than a call's worth when Chromium starts or ends a helper: a
+    // call that seems to free memory says the baseline moved, not that the goal was met
+    const adds = m(v.callAdds[codec]);
     goal(
-      `${codec} call adds at most 20 MiB (${med(v.callAdds[codec])})`,
-      v.callAdds[codec].length ? m(v.callAdds[codec]) <= 20 : null,
+      `${codec} call adds at most 20 MiB (${med(v.callAdds[codec])}${adds < 0 ? ", baseline moved: unreliable" : ""})`,
+      v.callAdds[codec].length && adds >= 0 ? adds <= 20 : null,
     );
     goal(
       `${codec} call's memory returned 30 s after its end (${med(v.callLeft[codec])} MiB left, within 5)`,
-      v.callLeft[codec].length ? m(v.callLeft[codec]) <= 5 : null,
+      v.callLeft[codec].length && adds >= 0 ? m(v.callLeft[codec]) <= 5 : null,
     );
   }
 }
