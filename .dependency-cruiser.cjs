@@ -21,9 +21,7 @@ module.exports = {
       name: "no-circular",
       severity: "error",
       comment: "An import circle: the files in it cannot be read, tested or loaded one at a time.",
-      // Listed exception while the contact sources are being built: shared/types.ts and shared/sources.ts
-      // name each other's types. Any circle through a third file is still reported from that file.
-      from: { path: "^src/", pathNot: "^src/shared/(types|sources)\\.ts$" },
+      from: { path: "^src/" },
       to: { circular: true },
     },
     {

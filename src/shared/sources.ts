@@ -1,5 +1,5 @@
 // Where contacts come from besides the local address book: CardDAV address books and LDAP directories.
-import type { ContactNumber } from "./types.js";
+import type { ContactNumber } from "./contact-number.js";
 
 export type SourceKind = "carddav" | "ldap";
 

@@ -1,5 +1,6 @@
 // Records that other processes receive from the engine: one definition for every process.
 import type { AccountView, Settings } from "./settings.js";
+import type { ContactNumber } from "./contact-number.js";
 import type { ContactSourceView } from "./sources.js";
 
 export type AccountState = "disabled" | "unregistered" | "registering" | "registered" | "failed";
@@ -71,10 +72,7 @@ export interface HistoryEntry {
   seen: boolean;
 }
 
-export interface ContactNumber {
-  label: "mobile" | "work" | "home" | "extension" | "other" | string;
-  number: string;
-}
+export type { ContactNumber } from "./contact-number.js";
 
 export interface Contact {
   id: string;
