@@ -1,9 +1,9 @@
 // One persisted JSON document: loaded once, changed in memory, written back debounced and atomically.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, rename } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { log } from "../shared/log.js";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../shared/private-fs.js";
+import { PRIVATE_DIR_MODE, replacePrivateFile } from "../shared/private-fs.js";
 
 export const SAVE_DELAY_MS = 300;
 /** However often it is saved, a changed document reaches the disk this long after its first unsaved change. */
@@ -191,19 +191,8 @@ export class JsonStore<T extends Json> {
   }
 
   private async writeAtomic(text: string): Promise<void> {
-    const tmp = `${this.path}.tmp`;
     await mkdir(dirname(this.path), { recursive: true, mode: PRIVATE_DIR_MODE });
-    const fh = await open(tmp, "w", PRIVATE_FILE_MODE);
-    try {
-      // a stale companion from an older version may be readable by others
-      if (process.platform !== "win32") await fh.chmod(PRIVATE_FILE_MODE);
-      await fh.writeFile(text, "utf8");
-      // On disk before the rename, so a power loss leaves the old document or the new one, whole.
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, this.path);
+    await replacePrivateFile(this.path, text);
   }
 
   private moveAside(): void {

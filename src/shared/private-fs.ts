@@ -1,7 +1,7 @@
 // The phone's folders and files are the user's alone: other accounts on the machine must not read the
 // accounts, the history or the log (whose SIP trace would let them attack the passwords).
 import { chmodSync, lstatSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
-import { chmod, lstat, writeFile } from "node:fs/promises";
+import { chmod, lstat, open, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export const PRIVATE_DIR_MODE = 0o700;
@@ -76,4 +76,22 @@ export function writePrivateFileSync(path: string, data: string | Uint8Array): v
   } catch {
     // nothing there
   }
+}
+
+/**
+ * Replaces a whole file through a private companion that is on disk before the rename, so a power loss
+ * leaves the old content or the new one, whole.
+ */
+export async function replacePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
+  const tmp = `${path}.tmp`;
+  const fh = await open(tmp, "w", PRIVATE_FILE_MODE);
+  try {
+    // a stale companion from an older version may be readable by others
+    if (!onWindows) await fh.chmod(PRIVATE_FILE_MODE);
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(tmp, path);
 }

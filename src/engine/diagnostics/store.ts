@@ -1,10 +1,10 @@
 // Call records on disk: one JSON file per call in the "diagnostics" folder beside the other stores,
 // written atomically and owner-only like them.
-import { mkdir, open, readFile, readdir, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile, readdir, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { CallDiagnostics } from "../../shared/diagnostics.js";
 import { log } from "../../shared/log.js";
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from "../../shared/private-fs.js";
+import { PRIVATE_DIR_MODE, replacePrivateFile } from "../../shared/private-fs.js";
 
 /** Call ids are the engine's UUIDs; anything else never becomes a file name. */
 const SAFE_ID = /^[A-Za-z0-9-]{1,64}$/;
@@ -34,17 +34,9 @@ export class DiagnosticsStore {
     if (!path) return Promise.resolve();
     const text = JSON.stringify({ ...record, live: undefined });
     return this.queue(async () => {
-      const tmp = `${path}.tmp`;
       try {
         await mkdir(this.dir, { recursive: true, mode: PRIVATE_DIR_MODE });
-        const fh = await open(tmp, "w", PRIVATE_FILE_MODE);
-        try {
-          await fh.writeFile(text);
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
-        await rename(tmp, path);
+        await replacePrivateFile(path, text);
       } catch (e) {
         log("cannot save the call record", record.id, e);
       }
